@@ -1,0 +1,46 @@
+import type { Cancellable, Clock, LocalDateTime } from '../types';
+
+// The device clock has millisecond resolution; performance.now() adds the microseconds within
+// the millisecond, anchored once so that successive readings never go backwards within a run.
+let anchorMs = Date.now();
+let anchorPerf = globalThis.performance?.now() ?? 0;
+
+function nowMicros(): number {
+  const perf = globalThis.performance;
+  if (perf === undefined) return Date.now() * 1000;
+  const derived = anchorMs * 1000 + Math.floor((perf.now() - anchorPerf) * 1000);
+  const wall = Date.now() * 1000;
+  // Follow the wall clock when it is set (phones resync with the network): re-anchor.
+  if (Math.abs(derived - wall) > 1_000_000) {
+    anchorMs = Date.now();
+    anchorPerf = perf.now();
+    return wall;
+  }
+  return derived;
+}
+
+function localFields(micros: number): LocalDateTime {
+  const date = new Date(Math.floor(micros / 1000));
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
+  };
+}
+
+export const systemClock = {
+  nowMicros,
+  localFields,
+  setTimeout(callback: () => void, delayMs: number): Cancellable {
+    const handle = setTimeout(callback, Math.max(0, delayMs));
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setInterval(callback: () => void, periodMs: number): Cancellable {
+    const handle = setInterval(callback, periodMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+} satisfies Clock;

@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { RowBackend } from './rows';
+import { MemoryRowBackend } from './memory_backend';
+import { openNodeSqliteDriver } from './node_sqlite_driver';
+import { RowPreferences } from './row_preferences';
+import { createSqlRowBackend } from './sql_backend';
+
+interface Harness {
+  open(): Promise<RowPreferences>;
+  close(): void;
+}
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function memoryHarness(): Harness {
+  const backend = new MemoryRowBackend();
+  return { open: () => RowPreferences.open(backend), close: () => undefined };
+}
+
+function sqliteHarness(): Harness {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
+  dirs.push(dir);
+  const drivers: { close(): void }[] = [];
+  return {
+    async open() {
+      const driver = openNodeSqliteDriver(join(dir, 'prefs.db'));
+      drivers.push(driver);
+      const backend: RowBackend = await createSqlRowBackend(driver);
+      return RowPreferences.open(backend);
+    },
+    close: () => drivers.forEach((d) => d.close()),
+  };
+}
+
+describe.each([
+  ['memory rows', memoryHarness],
+  ['SQLite', sqliteHarness],
+])('preferences over %s', (_name, makeHarness) => {
+  let harness: Harness;
+  beforeEach(() => (harness = makeHarness()));
+  afterEach(() => harness.close());
+
+  it('keeps every value type across a reopen', async () => {
+    const store = await harness.open();
+    await store.setBool('flag', true);
+    await store.setInt('expires', 1_767_312_000_000);
+    await store.setString('name', 'Ana Ñúñez ✓');
+    await store.setString('empty', '');
+    await store.setStringList('log', ['a', '', 'c "q"']);
+    await store.setString('gone', 'x');
+    await store.remove('gone');
+
+    const reopened = await harness.open();
+    expect(reopened.getBool('flag')).toBe(true);
+    expect(reopened.getInt('expires')).toBe(1_767_312_000_000);
+    expect(reopened.getString('name')).toBe('Ana Ñúñez ✓');
+    expect(reopened.getString('empty')).toBe('');
+    expect(reopened.getStringList('log')).toEqual(['a', '', 'c "q"']);
+    expect(reopened.getString('gone')).toBeNull();
+    expect(() => reopened.getBool('name')).toThrow(TypeError);
+  });
+
+  it('stores segment edits so that a reopen rebuilds the same text', async () => {
+    // A seeded walk of appends before a closing segment, head removals and middle edits: the
+    // pattern of the pending-event queue, plus edits that force renumbering.
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const store = await harness.open();
+    const model: string[] = [];
+    for (let step = 0; step < 300; step += 1) {
+      const at = Math.floor(random() * (model.length + 1));
+      const remove = Math.min(model.length - at, Math.floor(random() * 3));
+      const insert = Array.from({ length: Math.floor(random() * 3) }, (_, i) => `${step}.${i};`);
+      await store.spliceText('queue', at, remove, insert);
+      model.splice(at, remove, ...insert);
+      expect(store.getString('queue')).toBe(model.join(''));
+    }
+    const reopened = await harness.open();
+    expect(reopened.getTextSegments('queue')).toEqual(model);
+  });
+
+  it('writes and reads back a 20 MB text', async () => {
+    const big = 'x'.repeat(20 * 1024 * 1024 - 3) + 'end';
+    const store = await harness.open();
+    await store.setString('pending_event_queue_v1', big);
+    const reopened = await harness.open();
+    expect(reopened.getString('pending_event_queue_v1')).toBe(big);
+  });
+});
+
+describe('preferences write path', () => {
+  it('rejects a failed write and leaves memory equal to what is stored', async () => {
+    const backend = new MemoryRowBackend();
+    const store = await RowPreferences.open(backend);
+    await store.setString('k', 'stored');
+    const apply = backend.apply.bind(backend);
+    backend.apply = () => Promise.reject(new Error('disk full'));
+    await expect(store.setString('k', 'lost')).rejects.toThrow('disk full');
+    await expect(store.spliceText('k', 1, 0, ['more'])).rejects.toThrow('disk full');
+    expect(store.getString('k')).toBe('stored');
+    backend.apply = apply;
+    await store.spliceText('k', 1, 0, ['more']);
+    expect((await RowPreferences.open(backend)).getString('k')).toBe('storedmore');
+  });
+
+  it('applies writes in call order and changes memory only once durable', async () => {
+    const backend = new MemoryRowBackend();
+    const store = await RowPreferences.open(backend);
+    const first = store.setString('k', 'one');
+    const second = store.setString('k', 'two');
+    expect(store.getString('k')).toBeNull();
+    const revision = store.revision('k');
+    await Promise.all([first, second]);
+    expect(store.getString('k')).toBe('two');
+    expect(store.revision('k')).toBe(revision + 2);
+  });
+
+  it('refuses a segment range outside the text', async () => {
+    const store = await RowPreferences.open(new MemoryRowBackend());
+    await store.spliceText('q', 0, 0, ['[', ']']);
+    await expect(store.spliceText('q', 1, 5, [])).rejects.toThrow(RangeError);
+    expect(store.getTextSegments('q')).toEqual(['[', ']']);
+  });
+});

@@ -1,0 +1,91 @@
+import type { PreferencesProvider, PreferencesStore } from '../types';
+import { MemoryRowBackend } from '../preferences/memory_backend';
+import { RowPreferences } from '../preferences/row_preferences';
+import { changeWeight, type Row, type RowBackend, type RowChange } from '../preferences/rows';
+
+type FaultKind = 'read' | 'write' | 'remove';
+
+/** Durable rows that can be told to fail, and that refuse writes from before a restart. */
+class FaultyBackend extends MemoryRowBackend {
+  generation = 0;
+  readonly faults: FaultKind[] = [];
+  changesApplied = 0;
+  charactersWritten = 0;
+
+  forGeneration(generation: number): RowBackend {
+    return {
+      loadRows: () => this.loadRows(),
+      apply: async (change: RowChange) => {
+        if (generation !== this.generation) throw new Error('preferences store was restarted');
+        // A change that only deletes is a removal: remove(), or taking segments out of a text.
+        const fault = this.takeFault(change.putRows.length === 0 ? 'remove' : 'write');
+        if (fault !== undefined) throw new Error(`simulated preferences ${fault} failure`);
+        this.applyNow(change);
+        this.changesApplied += 1;
+        this.charactersWritten += changeWeight(change);
+      },
+    };
+  }
+
+  takeFault(kind: FaultKind): FaultKind | undefined {
+    const index = this.faults.indexOf(kind);
+    if (index < 0) return undefined;
+    this.faults.splice(index, 1);
+    return kind;
+  }
+
+  snapshot(): Row[] {
+    const rows: Row[] = [];
+    for (const byKey of this.keys.values()) for (const row of byKey.values()) rows.push({ ...row });
+    return rows;
+  }
+}
+
+/**
+ * The preferences double: the real store logic over rows kept in memory. `restart()` plays a
+ * crash and a new start: the next shared instance is rebuilt only from what was durable, and
+ * writes still in flight in the old instance are refused.
+ */
+export class TestPreferences implements PreferencesProvider {
+  private readonly backend = new FaultyBackend();
+  private shared: Promise<RowPreferences> | null = null;
+
+  instance(): Promise<PreferencesStore> {
+    if (this.shared === null) {
+      const generation = this.backend.generation;
+      this.shared = RowPreferences.open(this.backend.forGeneration(generation), () => {
+        if (this.backend.takeFault('read') !== undefined) throw new Error('simulated preferences read failure');
+      });
+    }
+    return this.shared;
+  }
+
+  restart(): void {
+    this.backend.generation += 1;
+    this.shared = null;
+  }
+
+  /** The next synchronous read throws. */
+  failNextRead(): void {
+    this.backend.faults.push('read');
+  }
+
+  /** The next write (a set or a text splice that adds anything) rejects without storing. */
+  failNextWrite(): void {
+    this.backend.faults.push('write');
+  }
+
+  /** The next removal rejects without removing. */
+  failNextRemoval(): void {
+    this.backend.faults.push('remove');
+  }
+
+  /** Number of durable changes applied, and the value characters they handed to storage. */
+  get stats(): { changes: number; characters: number } {
+    return { changes: this.backend.changesApplied, characters: this.backend.charactersWritten };
+  }
+
+  durableRows(): Row[] {
+    return this.backend.snapshot();
+  }
+}

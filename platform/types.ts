@@ -1,0 +1,167 @@
+// The narrow interfaces through which the app reaches the phone. Services, models and screen
+// state classes see only these; the phone, web and test variants each satisfy them.
+
+/** A persistent key-value store. Reads answer from memory; writes resolve once durable. */
+export interface PreferencesStore {
+  getBool(key: string): boolean | null;
+  /** A 64-bit integer; values are kept within JavaScript's safe integer range. */
+  getInt(key: string): number | null;
+  getString(key: string): string | null;
+  getStringList(key: string): readonly string[] | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /**
+   * A text value is kept as a list of segments whose concatenation is the text. Large texts that
+   * change a little at a time (the pending-event queue) are edited segment by segment, so that a
+   * change costs what changed, not the size of the whole text.
+   */
+  getTextSegments(key: string): readonly string[] | null;
+  /** Replaces `deleteCount` segments at `start` with `insert`; creates the text when absent. */
+  spliceText(key: string, start: number, deleteCount: number, insert: readonly string[]): Promise<void>;
+  /** A number that changes whenever the value under `key` changes. */
+  revision(key: string): number;
+}
+
+export interface PreferencesProvider {
+  /** The shared instance, loaded once from durable storage. */
+  instance(): Promise<PreferencesStore>;
+}
+
+/** A store for secrets (the session token). */
+export interface CredentialStore {
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** Sent encoded as UTF-8. */
+  body?: string;
+  /** Covers the whole exchange, until the complete body has arrived. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body decoded by the reply's charset. */
+  body: string;
+}
+
+export interface HttpClient {
+  /** Rejects with an `Error` whose message describes the failure. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface LocalDateTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+/** The device clock and its timers. Moments are whole microseconds since the epoch. */
+export interface Clock {
+  nowMicros(): number;
+  /** The local calendar fields of a moment, in the device's time zone. */
+  localFields(micros: number): LocalDateTime;
+  setTimeout(callback: () => void, delayMs: number): Cancellable;
+  setInterval(callback: () => void, periodMs: number): Cancellable;
+}
+
+/** The platform's debug output. */
+export interface DevLog {
+  write(line: string): void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface AppExit {
+  /** Asks the platform to close the app; a platform without such a call ignores it. */
+  close(): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Metres per second; 0 when the fix has none. */
+  speed: number;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface LocationNotification {
+  title: string;
+  text: string;
+  channelName: string;
+  iconName: string;
+  iconType: string;
+  enableWifiLock: boolean;
+  enableWakeLock: boolean;
+  setOngoing: boolean;
+  /** null: the platform's default colour. */
+  color: string | null;
+}
+
+export interface LocationSettings {
+  accuracy: 'high';
+  distanceFilterM: number;
+  intervalMs: number;
+  forceLocationManager: boolean;
+  useMslAltitude: boolean;
+  timeLimitMs: number | null;
+  foregroundNotification: LocationNotification;
+}
+
+export interface LocationSubscription {
+  /** Stops the stream; does not wait for the platform to confirm. */
+  remove(): void;
+}
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription;
+  lastKnownPosition(): Promise<Position | null>;
+  currentPosition(): Promise<Position>;
+}
+
+/** The two server base addresses, fixed when the app is built. */
+export interface ServerSettings {
+  userServerUrl: string;
+  eventServerUrl: string;
+}
+
+export interface Platform {
+  settings: ServerSettings;
+  preferences: PreferencesProvider;
+  credentials: CredentialStore;
+  http: HttpClient;
+  clock: Clock;
+  log: DevLog;
+  lifecycle: AppLifecycle;
+  wakeLock: WakeLock;
+  appExit: AppExit;
+  location: LocationService;
+}
