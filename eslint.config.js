@@ -1,0 +1,28 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Services, models and screen state classes run in plain Node and reach the phone only through
+// platform/; views (*.tsx) and the adapters under platform/ are the only place for the rest.
+const phoneImports = {
+  patterns: [
+    { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'react'], message: 'Logic reaches the phone through platform(); only views and platform adapters import UI or Expo modules.' },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'docs/**'] },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/ui/use_screen_state.ts'],
+    rules: {
+      'no-restricted-imports': ['error', phoneImports],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use platform().http.' }],
+    },
+  },
+  {
+    files: ['platform/**/*.ts'],
+    ignores: ['platform/**/*.native.ts', 'platform/**/*.web.ts', 'platform/**/*.test.ts', 'platform/lifecycle/**', 'platform/wake_lock/**', 'platform/location/**', 'platform/install_real_platform.ts'],
+    rules: { 'no-restricted-imports': ['error', phoneImports] },
+  },
+]);

@@ -1,0 +1,212 @@
+// Text <-> bytes for HTTP bodies, written by hand because the phone's JavaScript engine may have
+// no TextDecoder/TextEncoder. Strings are assembled in chunks through String.fromCharCode.apply so
+// that multi-megabyte replies cost a few hundred calls instead of one concatenation per character.
+
+/** Code units per String.fromCharCode.apply call: far below any engine's argument limit. */
+const CHUNK = 8192;
+
+type Decoder = (bytes: Uint8Array) => string;
+
+/**
+ * Decodes a reply body by the charset its Content-Type declares. "application/json" without a
+ * charset is UTF-8; every other reply without a charset we know is Latin-1. A byte sequence that
+ * is invalid in the chosen charset throws. Nothing is stripped: a leading byte order mark stays in
+ * the text as U+FEFF.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return chooseDecoder(contentType)(bytes);
+}
+
+function chooseDecoder(contentType: string | null): Decoder {
+  if (contentType === null) return decodeLatin1;
+  const charset = charsetParameter(contentType);
+  if (charset === null || charset === '') {
+    return mediaType(contentType) === 'application/json' ? decodeUtf8 : decodeLatin1;
+  }
+  return DECODERS.get(charset) ?? decodeLatin1;
+}
+
+function mediaType(contentType: string): string {
+  const end = contentType.indexOf(';');
+  return (end < 0 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
+}
+
+// A parameter value is a token or a quoted string, in which a backslash escapes the next character.
+const PARAMETER = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"?|([^;]*))/g;
+
+function charsetParameter(contentType: string): string | null {
+  for (const match of contentType.matchAll(PARAMETER)) {
+    if (match[1]?.toLowerCase() !== 'charset') continue;
+    const value = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : (match[3] ?? '');
+    return value.trim().toLowerCase();
+  }
+  return null;
+}
+
+// windows-1252 is decoded as itself rather than as Latin-1: servers that declare it mean "€" by
+// 0x80, not a control character.
+const DECODERS: ReadonlyMap<string, Decoder> = new Map([
+  ['utf-8', decodeUtf8],
+  ['utf8', decodeUtf8],
+  ['iso-8859-1', decodeLatin1],
+  ['iso_8859-1', decodeLatin1],
+  ['iso8859-1', decodeLatin1],
+  ['latin1', decodeLatin1],
+  ['l1', decodeLatin1],
+  ['windows-1252', decodeWindows1252],
+  ['cp1252', decodeWindows1252],
+  ['us-ascii', decodeAscii],
+  ['ascii', decodeAscii],
+]);
+
+function fromCodeUnits(units: ArrayLike<number>): string {
+  return String.fromCharCode.apply(null, units as unknown as number[]);
+}
+
+/** Every byte is the code point of the same value, U+0000 to U+00FF. */
+function decodeLatin1(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    parts.push(fromCodeUnits(bytes.subarray(start, start + CHUNK)));
+  }
+  return parts.join('');
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (byte > 0x7f) throw new Error(`invalid US-ASCII byte 0x${hex(byte)} at offset ${i}`);
+  }
+  return decodeLatin1(bytes);
+}
+
+// 0x80–0x9F; the five bytes that windows-1252 leaves unassigned keep their C1 control code point,
+// as browsers do, so that decoding never fails.
+const WINDOWS_1252_80_TO_9F = [
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039,
+  0x0152, 0x008d, 0x017d, 0x008f, 0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014,
+  0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(CHUNK);
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const chunk = bytes.subarray(start, start + CHUNK);
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i]!;
+      units[i] = byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_80_TO_9F[byte - 0x80]! : byte;
+    }
+    parts.push(fromCodeUnits(units.subarray(0, chunk.length)));
+  }
+  return parts.join('');
+}
+
+/**
+ * Strict UTF-8: overlong forms, surrogate code points, code points above U+10FFFF, stray
+ * continuation bytes and sequences cut short are all rejected, naming the offset where the bad
+ * sequence starts.
+ */
+function decodeUtf8(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(CHUNK);
+  let count = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    // Room for a surrogate pair is kept so that a code point is never split across a flush.
+    if (count >= CHUNK - 1) {
+      parts.push(fromCodeUnits(units.subarray(0, count)));
+      count = 0;
+    }
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      units[count++] = lead;
+      i++;
+      continue;
+    }
+    // The lead byte fixes the length and the allowed range of the second byte; the narrowed
+    // ranges after E0, ED, F0 and F4 are what exclude overlongs, surrogates and > U+10FFFF.
+    let trailing: number;
+    let codePoint: number;
+    let secondMin = 0x80;
+    let secondMax = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      trailing = 1;
+      codePoint = lead & 0x1f;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      trailing = 2;
+      codePoint = lead & 0x0f;
+      if (lead === 0xe0) secondMin = 0xa0;
+      if (lead === 0xed) secondMax = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      trailing = 3;
+      codePoint = lead & 0x07;
+      if (lead === 0xf0) secondMin = 0x90;
+      if (lead === 0xf4) secondMax = 0x8f;
+    } else {
+      throw invalidUtf8(i);
+    }
+    if (i + trailing >= bytes.length) throw invalidUtf8(i);
+    const second = bytes[i + 1]!;
+    if (second < secondMin || second > secondMax) throw invalidUtf8(i);
+    codePoint = (codePoint << 6) | (second & 0x3f);
+    for (let k = 2; k <= trailing; k++) {
+      const next = bytes[i + k]!;
+      if (next < 0x80 || next > 0xbf) throw invalidUtf8(i);
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    i += trailing + 1;
+    if (codePoint < 0x10000) {
+      units[count++] = codePoint;
+    } else {
+      codePoint -= 0x10000;
+      units[count++] = 0xd800 | (codePoint >> 10);
+      units[count++] = 0xdc00 | (codePoint & 0x3ff);
+    }
+  }
+  parts.push(fromCodeUnits(units.subarray(0, count)));
+  return parts.join('');
+}
+
+function invalidUtf8(offset: number): Error {
+  return new Error(`invalid UTF-8 byte sequence at offset ${offset}`);
+}
+
+function hex(byte: number): string {
+  return byte.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** UTF-8 bytes of a text; a lone surrogate, which has no UTF-8 form, becomes U+FFFD. */
+export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
+  // A UTF-16 code unit never needs more than three bytes (a surrogate pair takes four for two).
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    let codePoint = text.charCodeAt(i);
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) {
+      const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (codePoint <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        codePoint = 0x10000 + ((codePoint - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      } else {
+        codePoint = 0xfffd;
+      }
+    }
+    if (codePoint < 0x80) {
+      out[n++] = codePoint;
+    } else if (codePoint < 0x800) {
+      out[n++] = 0xc0 | (codePoint >> 6);
+      out[n++] = 0x80 | (codePoint & 0x3f);
+    } else if (codePoint < 0x10000) {
+      out[n++] = 0xe0 | (codePoint >> 12);
+      out[n++] = 0x80 | ((codePoint >> 6) & 0x3f);
+      out[n++] = 0x80 | (codePoint & 0x3f);
+    } else {
+      out[n++] = 0xf0 | (codePoint >> 18);
+      out[n++] = 0x80 | ((codePoint >> 12) & 0x3f);
+      out[n++] = 0x80 | ((codePoint >> 6) & 0x3f);
+      out[n++] = 0x80 | (codePoint & 0x3f);
+    }
+  }
+  return out.slice(0, n);
+}

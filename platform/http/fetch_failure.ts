@@ -1,0 +1,62 @@
+// fetch reports every transport failure as the same bare "fetch failed"; the reason sits in the
+// error's `cause` (Node) or nowhere at all (the phone: "Network request failed"). These texts end up
+// in the delivery log that crews read, so they name the reason and the server in a few words.
+
+const SHORT_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['ECONNREFUSED', 'connection refused'],
+  ['ECONNRESET', 'connection reset by the server'],
+  ['EPIPE', 'connection reset by the server'],
+  ['UND_ERR_SOCKET', 'connection closed by the server'],
+  ['ENOTFOUND', 'server name not found'],
+  ['EAI_AGAIN', 'server name look-up failed'],
+  ['ETIMEDOUT', 'connection attempt timed out'],
+  ['UND_ERR_CONNECT_TIMEOUT', 'connection attempt timed out'],
+  ['EHOSTUNREACH', 'server unreachable'],
+  ['ENETUNREACH', 'network unreachable'],
+]);
+
+// Certificate and handshake failures carry many codes; their own message is the useful part.
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_)/;
+
+/** A short readable text for a failed fetch call to the server at `where` ("host:port"). */
+export function describeFetchFailure(error: unknown, where: string): string {
+  const cause = causeOf(error);
+  const code = codeOf(cause);
+  if (code !== null) {
+    const short = SHORT_TEXTS.get(code);
+    if (short !== undefined) return `${short} (${where})`;
+    if (TLS_CODE.test(code)) return `secure connection failed (${where}): ${messageOf(cause)}`;
+  }
+  return `${messageOf(cause)} (${where})`;
+}
+
+// Duck-typed rather than `instanceof Error`: fetch may come from another realm than this code
+// (Jest runs tests in a vm context over Node's own fetch), and its errors with it.
+export function messageOf(error: unknown): string {
+  const message = field(error, 'message');
+  return typeof message === 'string' ? message : String(error);
+}
+
+function causeOf(error: unknown): unknown {
+  return field(error, 'cause') ?? error;
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+// A connection tried on several addresses (IPv4 and IPv6) fails with an AggregateError whose
+// members hold the codes.
+function codeOf(cause: unknown): string | null {
+  const code = field(cause, 'code');
+  const errors = field(cause, 'errors');
+  if (typeof code === 'string') return code;
+  if (Array.isArray(errors)) return codeOf(errors[0]);
+  return null;
+}
+
+/** "host:port" of an address, without the URL class, which the phone's engine may implement only in part. */
+export function authorityOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#]*)/i.exec(url);
+  return match?.[1] || url;
+}

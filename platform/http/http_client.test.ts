@@ -1,0 +1,178 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { systemClock } from '../clock/system_clock';
+import type { Cancellable, Clock } from '../types';
+import { createFetchHttpClient } from './fetch_http_client';
+
+type Handler = (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse) => void;
+
+let handle: Handler;
+let server: http.Server;
+let origin: string;
+let authority: string;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => handle(request, Buffer.concat(chunks), response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  authority = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://${authority}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const client = createFetchHttpClient(systemClock);
+const get = (timeoutMs?: number) => client.send({ method: 'GET', url: `${origin}/reply`, timeoutMs });
+
+function reply(status: number, contentType: string | null, body: Uint8Array | string): Handler {
+  return (_request, _body, response) => {
+    response.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
+    response.end(body);
+  };
+}
+
+describe('replies', () => {
+  it.each([
+    [201, 'created'],
+    [500, 'database unavailable'],
+  ])('passes status %i and its body through', async (status, body) => {
+    handle = reply(status, 'text/plain; charset=utf-8', body);
+    await expect(get()).resolves.toEqual({ status, body });
+  });
+
+  it('POST sends the method, the headers and the body as UTF-8, byte for byte', async () => {
+    let received: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: Buffer } | undefined;
+    handle = (request, body, response) => {
+      received = { method: request.method, url: request.url, headers: request.headers, body };
+      response.end();
+    };
+    const text = '{"name":"Peña ✓ 😀","note":"lone \ud800"}';
+
+    await client.send({
+      method: 'POST',
+      url: `${origin}/velmora/api.php/gps`,
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', 'X-Crew': '42' },
+      body: text,
+    });
+
+    expect(received?.method).toBe('POST');
+    expect(received?.url).toBe('/velmora/api.php/gps');
+    expect(received?.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(received?.headers['x-crew']).toBe('42');
+    expect(received?.body.toString('hex')).toBe(Buffer.from(text, 'utf8').toString('hex'));
+  });
+
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  it.each<[string, string | null, Uint8Array, { body: string } | { error: string }]>([
+    ['declared utf-8', 'text/plain; charset=utf-8', utf8('café ✓'), { body: 'café ✓' }],
+    ['declared iso-8859-1', 'text/plain; charset=iso-8859-1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), { body: 'café' }],
+    ['application/json without charset: UTF-8', 'application/json', utf8('{"n":"é"}'), { body: '{"n":"é"}' }],
+    ['text/plain without charset: Latin-1', 'text/plain', Buffer.from([0xe9]), { body: 'é' }],
+    ['no Content-Type: Latin-1', null, utf8('é'), { body: 'Ã©' }],
+    ['unknown charset: Latin-1', 'text/plain; charset=x-martian', utf8('é'), { body: 'Ã©' }],
+    [
+      'invalid UTF-8: failure',
+      'application/json; charset=utf-8',
+      Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
+      { error: 'cannot decode reply: invalid UTF-8 byte sequence at offset 1' },
+    ],
+  ])('charset: %s', async (_name, contentType, bytes, outcome) => {
+    handle = reply(200, contentType, bytes);
+    if ('error' in outcome) {
+      await expect(get()).rejects.toThrow(outcome.error);
+    } else {
+      await expect(get()).resolves.toEqual({ status: 200, body: outcome.body });
+    }
+  });
+});
+
+describe('time limit', () => {
+  it('fails while the body is still trickling in, and abandons the exchange', async () => {
+    let hungUpEarly: Promise<boolean> | undefined;
+    handle = (_request, _body, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.write('first');
+      let writes = 0;
+      const trickle = setInterval(() => {
+        writes += 1;
+        if (writes < 8) response.write('.');
+        else response.end('last');
+      }, 50);
+      hungUpEarly = new Promise((resolve) =>
+        response.on('close', () => {
+          clearInterval(trickle);
+          resolve(!response.writableFinished);
+        }),
+      );
+    };
+
+    const outcome = get(150);
+    await expect(outcome).rejects.toThrow('time limit of 150 ms exceeded');
+    // The client closed the connection before the server could finish the body.
+    expect(await hungUpEarly).toBe(true);
+  });
+
+  it('cancels its timer when the exchange ends first, by a reply or by a failure', async () => {
+    const timers: { delayMs: number; cancelled: boolean }[] = [];
+    const recordingClock: Clock = {
+      ...systemClock,
+      setTimeout(callback: () => void, delayMs: number): Cancellable {
+        const timer = { delayMs, cancelled: false };
+        timers.push(timer);
+        const inner = systemClock.setTimeout(callback, delayMs);
+        return {
+          cancel() {
+            timer.cancelled = true;
+            inner.cancel();
+          },
+        };
+      },
+    };
+    const timedClient = createFetchHttpClient(recordingClock);
+
+    handle = reply(200, 'text/plain', 'ok');
+    await timedClient.send({ method: 'GET', url: `${origin}/reply`, timeoutMs: 5000 });
+    handle = reply(200, 'application/json', Buffer.from([0xff]));
+    await expect(timedClient.send({ method: 'GET', url: `${origin}/reply`, timeoutMs: 6000 })).rejects.toThrow();
+
+    expect(timers).toEqual([
+      { delayMs: 5000, cancelled: true },
+      { delayMs: 6000, cancelled: true },
+    ]);
+  });
+});
+
+describe('connection failures', () => {
+  it('reports a refused connection with the address', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+
+    await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow(
+      `connection refused (127.0.0.1:${port})`,
+    );
+  });
+
+  it.each<[string, Handler, string]>([
+    ['before the reply', (request) => request.socket.destroy(), 'connection closed by the server'],
+    [
+      'in the middle of the body',
+      (_request, _body, response) => {
+        response.writeHead(200, { 'Content-Length': '100' });
+        response.write('partial', () => response.socket?.destroy());
+      },
+      'connection closed before the whole reply arrived',
+    ],
+  ])('reports a connection dropped %s', async (_name, handler, text) => {
+    handle = handler;
+    await expect(get()).rejects.toThrow(`${text} (${authority})`);
+  });
+});

@@ -1,0 +1,413 @@
+// The app's JSON reader and writer. JavaScript's own JSON loses two things the event server's
+// records depend on: the order of object members (integer-like keys such as "10" jump ahead)
+// and the difference between an integer and a real (1 and 1.0 read back the same). Here an
+// object is a Map, which keeps members in document order whatever their keys, and a number
+// written without a fraction or exponent is a bigint while one written with them is a number.
+//
+// Both directions are iterative, so nesting depth is bounded by memory, not by the call stack.
+
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+
+/**
+ * An object's members in document (or insertion) order. When a text repeats a key, the last
+ * value wins and the member keeps the position of its first occurrence.
+ */
+export type JsonObject = Map<string, JsonValue>;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return v instanceof Map;
+}
+
+/** A number written without "." or an exponent. */
+export function isJsonInteger(v: unknown): v is bigint {
+  return typeof v === 'bigint';
+}
+
+/** A number written with "." or an exponent. */
+export function isJsonReal(v: unknown): v is number {
+  return typeof v === 'number';
+}
+
+export function isJsonNumber(v: unknown): v is bigint | number {
+  return typeof v === 'bigint' || typeof v === 'number';
+}
+
+/**
+ * Reads one strict RFC 8259 JSON text. Anything else throws a SyntaxError naming the position
+ * (a 0-based UTF-16 offset into `text`). A real too large for a double is refused rather than
+ * read as Infinity, which no JSON text can hold.
+ */
+export function parseJson(text: string): JsonValue {
+  return new _JsonReader(text).readDocument();
+}
+
+/**
+ * Writes compact JSON: no white space, members in insertion order, integers in plain decimal,
+ * reals as `formatJsonReal`. Only the value model is accepted; anything else (undefined, a
+ * plain object, a function, a cycle) throws a TypeError so that a mistake surfaces at once.
+ */
+export function stringifyJson(value: JsonValue): string {
+  return _writeJson(value);
+}
+
+/**
+ * The shortest decimal form that reads back as the same real, always with a decimal point or
+ * an exponent so that a reader keeps it a real: 0.0, -0.0, 100.0, 9.93456, 1e+21, 1.5e-7.
+ */
+export function formatJsonReal(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`JSON cannot hold the real ${String(n)}`);
+  if (Object.is(n, -0)) return '-0.0';
+  const digits = String(n);
+  return digits.includes('.') || digits.includes('e') ? digits : `${digits}.0`;
+}
+
+const _QUOTE = 0x22;
+const _BACKSLASH = 0x5c;
+const _COMMA = 0x2c;
+const _COLON = 0x3a;
+const _MINUS = 0x2d;
+const _PLUS = 0x2b;
+const _DOT = 0x2e;
+const _DIGIT_0 = 0x30;
+const _DIGIT_9 = 0x39;
+const _OPEN_ARRAY = 0x5b;
+const _CLOSE_ARRAY = 0x5d;
+const _OPEN_OBJECT = 0x7b;
+const _CLOSE_OBJECT = 0x7d;
+
+function _isDigit(c: number): boolean {
+  return c >= _DIGIT_0 && c <= _DIGIT_9;
+}
+
+class _JsonReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  readDocument(): JsonValue {
+    // Open containers, innermost last, and for each open object the key awaiting its value.
+    const containers: (JsonValue[] | JsonObject)[] = [];
+    const keys: string[] = [];
+    for (;;) {
+      this.skipWhitespace();
+      let value: JsonValue;
+      const c = this.text.charCodeAt(this.pos);
+      if (c === _OPEN_ARRAY) {
+        this.pos++;
+        this.skipWhitespace();
+        if (this.text.charCodeAt(this.pos) !== _CLOSE_ARRAY) {
+          containers.push([]);
+          continue;
+        }
+        this.pos++;
+        value = [];
+      } else if (c === _OPEN_OBJECT) {
+        this.pos++;
+        this.skipWhitespace();
+        if (this.text.charCodeAt(this.pos) !== _CLOSE_OBJECT) {
+          keys.push(this.readKey());
+          containers.push(new Map());
+          continue;
+        }
+        this.pos++;
+        value = new Map();
+      } else {
+        value = this.readScalar();
+      }
+
+      // Hand the finished value to its container; a closing bracket finishes that one in turn.
+      for (;;) {
+        const parent = containers[containers.length - 1];
+        this.skipWhitespace();
+        if (parent === undefined) {
+          if (this.pos < this.text.length) throw this.error('unexpected text after the JSON value');
+          return value;
+        }
+        const c = this.text.charCodeAt(this.pos);
+        if (Array.isArray(parent)) {
+          parent.push(value);
+          if (c === _COMMA) {
+            this.pos++;
+            break;
+          }
+          if (c !== _CLOSE_ARRAY) throw this.unexpected("',' or ']'");
+        } else {
+          parent.set(keys[keys.length - 1]!, value);
+          if (c === _COMMA) {
+            this.pos++;
+            this.skipWhitespace();
+            keys[keys.length - 1] = this.readKey();
+            break;
+          }
+          if (c !== _CLOSE_OBJECT) throw this.unexpected("',' or '}'");
+          keys.pop();
+        }
+        this.pos++;
+        containers.pop();
+        value = parent;
+      }
+    }
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      pos++;
+    }
+    this.pos = pos;
+  }
+
+  /** A member's key and its colon, leaving the position before the value. */
+  private readKey(): string {
+    if (this.text.charCodeAt(this.pos) !== _QUOTE) throw this.unexpected('a string key');
+    const key = this.readString();
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) !== _COLON) throw this.unexpected("':'");
+    this.pos++;
+    return key;
+  }
+
+  private readScalar(): JsonValue {
+    const c = this.text.charCodeAt(this.pos);
+    if (c === _QUOTE) return this.readString();
+    if (c === _MINUS || _isDigit(c)) return this.readNumber();
+    if (this.text.startsWith('true', this.pos)) return this.readWord(4, true);
+    if (this.text.startsWith('false', this.pos)) return this.readWord(5, false);
+    if (this.text.startsWith('null', this.pos)) return this.readWord(4, null);
+    throw this.unexpected('a JSON value');
+  }
+
+  private readWord<T>(length: number, value: T): T {
+    this.pos += length;
+    return value;
+  }
+
+  /** From the opening quote; runs between escapes are sliced, never built character by character. */
+  private readString(): string {
+    const text = this.text;
+    let pos = this.pos + 1;
+    let runStart = pos;
+    let decoded = '';
+    for (;;) {
+      if (pos >= text.length) {
+        this.pos = pos;
+        throw this.error('unterminated string');
+      }
+      const c = text.charCodeAt(pos);
+      if (c === _QUOTE) {
+        this.pos = pos + 1;
+        return decoded + text.slice(runStart, pos);
+      }
+      if (c === _BACKSLASH) {
+        decoded += text.slice(runStart, pos);
+        this.pos = pos;
+        decoded += this.readEscape();
+        pos = this.pos;
+        runStart = pos;
+      } else if (c < 0x20) {
+        this.pos = pos;
+        throw this.error('unescaped control character in string');
+      } else {
+        pos++;
+      }
+    }
+  }
+
+  /** From the backslash; a \u escape yields one UTF-16 unit, lone surrogates included. */
+  private readEscape(): string {
+    const escapeStart = this.pos;
+    const c = this.text.charCodeAt(escapeStart + 1);
+    this.pos = escapeStart + 2;
+    switch (c) {
+      case _QUOTE: return '"';
+      case _BACKSLASH: return '\\';
+      case 0x2f: return '/';
+      case 0x62: return '\b';
+      case 0x66: return '\f';
+      case 0x6e: return '\n';
+      case 0x72: return '\r';
+      case 0x74: return '\t';
+      case 0x75: {
+        let unit = 0;
+        for (let i = 0; i < 4; i++) {
+          const digit = _hexValue(this.text.charCodeAt(this.pos));
+          if (digit < 0) throw this.unexpected('a hexadecimal digit');
+          unit = unit * 16 + digit;
+          this.pos++;
+        }
+        return String.fromCharCode(unit);
+      }
+      default:
+        this.pos = escapeStart;
+        throw this.error('invalid escape in string');
+    }
+  }
+
+  private readNumber(): bigint | number {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === _MINUS) pos++;
+    if (text.charCodeAt(pos) === _DIGIT_0) {
+      pos++;
+      if (_isDigit(text.charCodeAt(pos))) {
+        this.pos = start;
+        throw this.error('number with a leading zero');
+      }
+    } else {
+      pos = this.digitsFrom(pos, 'a digit');
+    }
+    let isReal = false;
+    if (text.charCodeAt(pos) === _DOT) {
+      pos = this.digitsFrom(pos + 1, 'a digit after the decimal point');
+      isReal = true;
+    }
+    const e = text.charCodeAt(pos);
+    if (e === 0x65 || e === 0x45) {
+      pos++;
+      const sign = text.charCodeAt(pos);
+      if (sign === _PLUS || sign === _MINUS) pos++;
+      pos = this.digitsFrom(pos, 'a digit in the exponent');
+      isReal = true;
+    }
+    this.pos = pos;
+    const literal = text.slice(start, pos);
+    if (!isReal) return BigInt(literal);
+    const real = Number(literal);
+    if (!Number.isFinite(real)) {
+      this.pos = start;
+      throw this.error('real number too large for a double');
+    }
+    return real;
+  }
+
+  /** Consumes one or more digits from `pos` and returns the position after them. */
+  private digitsFrom(pos: number, expected: string): number {
+    if (!_isDigit(this.text.charCodeAt(pos))) {
+      this.pos = pos;
+      throw this.unexpected(expected);
+    }
+    do pos++;
+    while (_isDigit(this.text.charCodeAt(pos)));
+    return pos;
+  }
+
+  private unexpected(expected: string): SyntaxError {
+    const found = this.pos < this.text.length ? JSON.stringify(this.text[this.pos]) : 'end of input';
+    return this.error(`expected ${expected} but found ${found}`);
+  }
+
+  private error(message: string): SyntaxError {
+    return new SyntaxError(`Invalid JSON: ${message} at position ${this.pos}`);
+  }
+}
+
+function _hexValue(c: number): number {
+  if (c >= _DIGIT_0 && c <= _DIGIT_9) return c - _DIGIT_0;
+  const lower = c | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+type _WriteFrame =
+  | { readonly items: readonly unknown[]; index: number }
+  | { readonly map: Map<unknown, unknown>; readonly entries: Iterator<[unknown, unknown]>; first: boolean };
+
+function _writeJson(root: unknown): string {
+  let out = '';
+  const stack: _WriteFrame[] = [];
+  // Containers being written; meeting one again means the value contains itself.
+  const open = new Set<object>();
+  let value = root;
+  for (;;) {
+    if (Array.isArray(value) || value instanceof Map) {
+      if (open.has(value)) throw new TypeError('stringifyJson: the value contains itself');
+      open.add(value);
+      if (Array.isArray(value)) {
+        out += '[';
+        stack.push({ items: value, index: 0 });
+      } else {
+        out += '{';
+        stack.push({ map: value, entries: value.entries(), first: true });
+      }
+    } else {
+      out += _writeScalar(value);
+    }
+
+    // Move to the next value to write, closing every container that has none left.
+    for (;;) {
+      const frame = stack[stack.length - 1];
+      if (frame === undefined) return out;
+      if ('items' in frame) {
+        if (frame.index < frame.items.length) {
+          if (frame.index > 0) out += ',';
+          value = frame.items[frame.index++];
+          break;
+        }
+        out += ']';
+        open.delete(frame.items);
+      } else {
+        const next = frame.entries.next();
+        if (next.done !== true) {
+          const key = next.value[0];
+          if (typeof key !== 'string') {
+            throw new TypeError(`stringifyJson: object keys must be strings, not ${_describe(key)}`);
+          }
+          out += frame.first ? `${_quote(key)}:` : `,${_quote(key)}:`;
+          frame.first = false;
+          value = next.value[1];
+          break;
+        }
+        out += '}';
+        open.delete(frame.map);
+      }
+      stack.pop();
+    }
+  }
+}
+
+function _writeScalar(value: unknown): string {
+  switch (typeof value) {
+    case 'string': return _quote(value);
+    case 'bigint': return value.toString();
+    case 'number': return formatJsonReal(value);
+    case 'boolean': return value ? 'true' : 'false';
+    default:
+      if (value === null) return 'null';
+      throw new TypeError(`stringifyJson: cannot write ${_describe(value)}; objects must be Maps`);
+  }
+}
+
+function _describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return typeof value;
+  return `an object of type ${value.constructor?.name ?? 'null-prototype object'}`;
+}
+
+// Escapes for U+0000..U+001F: the short forms where JSON has one, otherwise \u00XX.
+const _CONTROL_ESCAPES: readonly string[] = Array.from({ length: 0x20 }, (_, c) => {
+  switch (c) {
+    case 0x08: return '\\b';
+    case 0x09: return '\\t';
+    case 0x0a: return '\\n';
+    case 0x0c: return '\\f';
+    case 0x0d: return '\\r';
+    default: return `\\u${c.toString(16).padStart(4, '0')}`;
+  }
+});
+
+function _quote(s: string): string {
+  let quoted = '"';
+  let runStart = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x20 && c !== _QUOTE && c !== _BACKSLASH) continue;
+    const escape = c === _QUOTE ? '\\"' : c === _BACKSLASH ? '\\\\' : _CONTROL_ESCAPES[c]!;
+    quoted += s.slice(runStart, i) + escape;
+    runStart = i + 1;
+  }
+  return runStart === 0 ? `"${s}"` : `${quoted}${s.slice(runStart)}"`;
+}

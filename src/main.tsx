@@ -1,0 +1,34 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParams } from './navigation';
+import { SessionGate } from './session_gate/view';
+import { BLACK, navigationTheme, paperTheme } from './ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParams>();
+
+/** The root: the app's look, its title, and the session gate as its only root page. */
+export function VelmoraApp() {
+  return (
+    <SafeAreaProvider style={{ backgroundColor: BLACK }}>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Velmora' }}>
+          <StatusBar style="light" />
+          <Stack.Navigator
+            initialRouteName="Gate"
+            screenOptions={{
+              contentStyle: { backgroundColor: BLACK },
+              headerStyle: { backgroundColor: BLACK },
+              headerTintColor: '#FFFFFF',
+            }}
+          >
+            <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

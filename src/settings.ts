@@ -1,0 +1,40 @@
+import type { ServerSettings } from '../platform/types';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const DEVELOPMENT_URL = 'http://127.0.0.1:8787';
+
+export class SettingsError extends Error {}
+
+/**
+ * Checks one base address. The password and the reports must never cross a network in the
+ * clear, so anything but https is refused, except loopback hosts used for development.
+ */
+export function validateBaseUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a valid address: "${value}"`);
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError(
+      `${name} must be an https:// address (plain http is allowed only for 127.0.0.1, localhost or ::1): "${value}"`,
+    );
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError(`${name} must be a bare base address without query, fragment or credentials: "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** The two base addresses, fixed when the app is built (EXPO_PUBLIC_* are inlined by Expo). */
+export function serverSettingsFrom(env: {
+  EXPO_PUBLIC_USER_SERVER_URL?: string;
+  EXPO_PUBLIC_EVENT_SERVER_URL?: string;
+}): ServerSettings {
+  return {
+    userServerUrl: validateBaseUrl('EXPO_PUBLIC_USER_SERVER_URL', env.EXPO_PUBLIC_USER_SERVER_URL || DEVELOPMENT_URL),
+    eventServerUrl: validateBaseUrl('EXPO_PUBLIC_EVENT_SERVER_URL', env.EXPO_PUBLIC_EVENT_SERVER_URL || DEVELOPMENT_URL),
+  };
+}
