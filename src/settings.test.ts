@@ -1,0 +1,32 @@
+import { serverSettingsFrom, SettingsError, validateBaseUrl } from './settings';
+
+describe('server base addresses', () => {
+  it.each([
+    ['https://eventos.example.cr', 'https://eventos.example.cr'],
+    ['https://eventos.example.cr/base/', 'https://eventos.example.cr/base'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://localhost:8787/', 'http://localhost:8787'],
+    ['http://[::1]:8787', 'http://[::1]:8787'],
+  ])('accepts %s', (value, expected) => {
+    expect(validateBaseUrl('X', value)).toBe(expected);
+  });
+
+  it.each([
+    ['http://eventos.example.cr', /must be an https:\/\//],
+    ['http://192.168.1.20:8787', /must be an https:\/\//],
+    ['ftp://example.cr', /must be an https:\/\//],
+    ['eventos.example.cr', /not a valid address/],
+    ['https://user:pw@example.cr', /without query, fragment or credentials/],
+    ['https://example.cr/?x=1', /without query, fragment or credentials/],
+  ])('refuses %s with a clear message', (value, message) => {
+    expect(() => validateBaseUrl('EXPO_PUBLIC_EVENT_SERVER_URL', value)).toThrow(SettingsError);
+    expect(() => validateBaseUrl('EXPO_PUBLIC_EVENT_SERVER_URL', value)).toThrow(message);
+  });
+
+  it('defaults both servers to the local development server', () => {
+    expect(serverSettingsFrom({})).toEqual({
+      userServerUrl: 'http://127.0.0.1:8787',
+      eventServerUrl: 'http://127.0.0.1:8787',
+    });
+  });
+});

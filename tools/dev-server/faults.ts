@@ -1,0 +1,114 @@
+import { isControlPath } from './paths';
+import { mulberry32 } from './prng';
+
+/**
+ * A misbehaviour of one answer. `status`, `body` and `contentType` each replace only their own
+ * part of the normal reply (a status alone keeps the normal body, so "a valid catalogue with
+ * status 201" is `{ status: 201 }`). The timing fields apply in this order: wait `delayMs`, then
+ * either drop the connection or answer, trickling the body over `slowBodyMs` when given.
+ */
+export interface Fault {
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Wait this long before answering at all. */
+  delayMs?: number;
+  /** Destroy the socket: before any byte of the answer, or right after its headers. */
+  drop?: 'immediately' | 'after-headers';
+  /** Send the headers at once, then the body in pieces spread over this time. */
+  slowBodyMs?: number;
+}
+
+export interface FaultControls {
+  /** Queues one-shot faults for the next requests on `path`, one fault per request, in order. */
+  once(path: string, ...faults: Fault[]): void;
+  /** Applies `fault` to each request on `path` with this probability, drawn from the seeded generator. */
+  rule(path: string, fault: Fault, probability: number): void;
+  /** Forgets every queued fault and every rule; the generator's sequence carries on. */
+  clear(): void;
+}
+
+interface Rule {
+  fault: Fault;
+  probability: number;
+}
+
+const FAULT_KEYS = new Set(['status', 'body', 'contentType', 'delayMs', 'drop', 'slowBodyMs']);
+
+/** Checks a fault that may have come from JSON; throws a TypeError that names the bad member. */
+export function validateFault(value: unknown): Fault {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('a fault must be an object');
+  }
+  const fault = value as Record<string, unknown>;
+  for (const key of Object.keys(fault)) {
+    if (!FAULT_KEYS.has(key)) throw new TypeError(`unknown fault member "${key}"`);
+  }
+  const { status, body, contentType, delayMs, drop, slowBodyMs } = fault;
+  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) {
+    throw new TypeError('fault "status" must be an integer from 100 to 599');
+  }
+  if (body !== undefined && typeof body !== 'string') throw new TypeError('fault "body" must be a string');
+  if (contentType !== undefined && typeof contentType !== 'string') {
+    throw new TypeError('fault "contentType" must be a string');
+  }
+  for (const [name, ms] of [['delayMs', delayMs], ['slowBodyMs', slowBodyMs]] as const) {
+    if (ms !== undefined && !(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0)) {
+      throw new TypeError(`fault "${name}" must be a number of milliseconds, 0 or more`);
+    }
+  }
+  if (drop !== undefined && drop !== 'immediately' && drop !== 'after-headers') {
+    throw new TypeError('fault "drop" must be "immediately" or "after-headers"');
+  }
+  return { ...(fault as Fault) };
+}
+
+function checkPath(path: string): void {
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new TypeError('a fault path must start with "/"');
+  if (isControlPath(path)) throw new TypeError(`the page and the control paths cannot be faulted: ${path}`);
+}
+
+/** The faults waiting for each path, and the choice of the one (if any) that an arriving request gets. */
+export class FaultBook implements FaultControls {
+  private readonly queued = new Map<string, Fault[]>();
+  private readonly rules = new Map<string, Rule[]>();
+  private readonly random: () => number;
+
+  constructor(seed: number) {
+    this.random = mulberry32(seed);
+  }
+
+  once(path: string, ...faults: Fault[]): void {
+    checkPath(path);
+    const checked = faults.map(validateFault);
+    this.queued.set(path, [...(this.queued.get(path) ?? []), ...checked]);
+  }
+
+  rule(path: string, fault: Fault, probability: number): void {
+    checkPath(path);
+    if (!(typeof probability === 'number' && probability >= 0 && probability <= 1)) {
+      throw new RangeError('a fault probability must be a number from 0 to 1');
+    }
+    const rule = { fault: validateFault(fault), probability };
+    this.rules.set(path, [...(this.rules.get(path) ?? []), rule]);
+  }
+
+  clear(): void {
+    this.queued.clear();
+    this.rules.clear();
+  }
+
+  /**
+   * Called once per arriving request, in arrival order. A queued fault wins without a draw; else
+   * each rule of the path draws once, in the order added, and the first that fires applies.
+   */
+  take(path: string): Fault | undefined {
+    const queue = this.queued.get(path);
+    const next = queue?.shift();
+    if (next) return next;
+    for (const rule of this.rules.get(path) ?? []) {
+      if (this.random() < rule.probability) return rule.fault;
+    }
+    return undefined;
+  }
+}

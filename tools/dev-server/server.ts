@@ -1,0 +1,230 @@
+// The development stand-in for the app's two remote services, the user server and the event
+// server, on one loopback address. Tests start it in-process; `main.ts` runs it for people.
+import { randomInt } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { CatalogueSource } from './catalogue_source';
+import { controlReply } from './control_api';
+import { FaultBook, type FaultControls } from './faults';
+import { Lifetime } from './lifetime';
+import { OverrideBoard } from './override_board';
+import { renderPage } from './page';
+import {
+  CATALOGUE_PATH,
+  CONTROL_PREFIX,
+  EVENT_PATHS,
+  GPS_PATH,
+  LOGIN_PATH,
+  OVERRIDES_PATH,
+  PAGE_PATH,
+  TC_EVENTS_PATH,
+} from './paths';
+import { ReceivedLog, type ReceivedRequest } from './received_log';
+import { deliver, jsonReply, type Reply } from './reply';
+import { loadDemoUsers, loginReply, type DemoUser } from './users';
+
+export type { Fault, FaultControls } from './faults';
+export type { ReceivedRequest } from './received_log';
+export type { DemoUser } from './users';
+
+export interface DevServerOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  /** Loopback unless told otherwise: the demo accounts and controls are for this machine only. */
+  host?: string;
+  /** No line per request on the console. */
+  quiet?: boolean;
+  /** Seeds the fault rules' generator; a random seed is chosen (and shown as `seed`) without one. */
+  seed?: number;
+}
+
+export interface LoginRequest {
+  /** The body as sent, decoded as UTF-8. */
+  body: string;
+  bytes: Buffer;
+  headers: IncomingHttpHeaders;
+  /** Every header line as sent, in order, repeats included. */
+  rawHeaders: [name: string, value: string][];
+}
+
+export interface DevServer {
+  /** Base address for both servers, without a trailing slash. */
+  readonly url: string;
+  readonly seed: number;
+  readonly users: readonly DemoUser[];
+  readonly faults: FaultControls;
+  /** Closes every socket at once, also those held open by a delayed answer. */
+  close(): Promise<void>;
+  received(path?: string): ReceivedRequest[];
+  clearReceived(): void;
+  /**
+   * While down, every request to the two services is answered 503 "server down" (text/plain)
+   * rather than dropped, and queued faults wait; reports still count as received. The page and
+   * the control API stay up so the server can be brought back. Use a drop fault to simulate an
+   * unreachable server.
+   */
+  down(flag: boolean): void;
+  setCatalogue(value: unknown): void;
+  setCatalogueRaw(body: string | Buffer, contentType?: string): void;
+  resetCatalogue(): void;
+  setOverrides(list: unknown[]): void;
+  setOverrideReply(raw: string | Buffer, contentType?: string): void;
+  resetOverrides(): void;
+  lastLoginBody(): LoginRequest | null;
+}
+
+const SERVICE_METHODS = new Map([
+  [LOGIN_PATH, 'POST'],
+  [GPS_PATH, 'POST'],
+  [TC_EVENTS_PATH, 'POST'],
+  [CATALOGUE_PATH, 'GET'],
+  [OVERRIDES_PATH, 'GET'],
+]);
+const SERVER_DOWN: Reply = { status: 503, body: 'server down', contentType: 'text/plain; charset=utf-8' };
+const DATA_DIR = join(__dirname, 'data');
+
+/** The client went away before its body was complete: nothing to answer. */
+class BodyAborted extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => reject(new BodyAborted()));
+    req.on('close', () => {
+      if (!req.complete) reject(new BodyAborted());
+    });
+  });
+}
+
+function pairs(rawHeaders: string[]): [string, string][] {
+  const result: [string, string][] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) result.push([rawHeaders[i]!, rawHeaders[i + 1]!]);
+  return result;
+}
+
+// The web build is served from another loopback port than this server, so the browser asks
+// first. Only pages on this machine may call it: the demo accounts and controls stay local.
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/** Adds the cross-origin headers for a loopback page; answers a preflight itself (true). */
+function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST, PUT',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const seed = options.seed ?? randomInt(2 ** 32);
+  const users = await loadDemoUsers(join(DATA_DIR, 'users.json'));
+  const faults = new FaultBook(seed);
+  const received = new ReceivedLog();
+  const catalogue = new CatalogueSource(join(DATA_DIR, 'catalogue.json'));
+  const overrides = new OverrideBoard();
+  const lifetime = new Lifetime();
+  let isDown = false;
+  let lastLogin: LoginRequest | null = null;
+  const setDown = (flag: boolean): void => {
+    isDown = flag;
+  };
+  const control = { received, faults, overrides, catalogue, setDown };
+  const log = (line: string): void => {
+    if (!options.quiet) console.log(`[dev-server] ${line}`);
+  };
+
+  async function serviceReply(method: string, path: string, bytes: Buffer): Promise<Reply> {
+    const expected = SERVICE_METHODS.get(path);
+    if (!expected) return jsonReply(404, { error: `no such path: ${path}` });
+    if (method !== expected) return jsonReply(405, { error: `${path} answers ${expected} only` });
+    if (path === LOGIN_PATH) return loginReply(users, bytes);
+    if (path === CATALOGUE_PATH) return catalogue.reply();
+    if (path === OVERRIDES_PATH) return overrides.reply();
+    return jsonReply(201, { success: true });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://dev-server');
+    const path = url.pathname;
+    const bytes = await readBody(req);
+    if (path === PAGE_PATH) {
+      const page = renderPage({ users, received: received.list(), overrides: overrides.list(), down: isDown });
+      await deliver(res, { status: 200, body: page, contentType: 'text/html; charset=utf-8' }, undefined, lifetime);
+      return;
+    }
+    if (path.startsWith(CONTROL_PREFIX)) {
+      await deliver(res, await controlReply(method, url, bytes, control), undefined, lifetime);
+      return;
+    }
+    const contentType = req.headers['content-type'] ?? null;
+    const record = method === 'POST' && EVENT_PATHS.includes(path) ? received.add(method, path, contentType, bytes) : null;
+    if (path === LOGIN_PATH) {
+      lastLogin = { body: bytes.toString('utf8'), bytes, headers: { ...req.headers }, rawHeaders: pairs(req.rawHeaders) };
+    }
+    // The fault is chosen on arrival, so that the seeded draws follow the order of requests.
+    const down = isDown;
+    const fault = down ? undefined : faults.take(path);
+    const reply = down ? SERVER_DOWN : await serviceReply(method, path, bytes);
+    const answered = await deliver(res, reply, fault, lifetime);
+    if (record) record.answered = answered;
+    log(`${method} ${path} -> ${answered}${fault ? ` (fault ${JSON.stringify(fault)})` : ''}${down ? ' (down)' : ''}`);
+  }
+
+  const server = createServer((req, res) => {
+    if (allowCrossOrigin(req, res)) return;
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof BodyAborted) return;
+      console.error('[dev-server] request failed:', error);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(error));
+    });
+  });
+  server.on('connection', (socket) => lifetime.track(socket));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+
+  return {
+    url: `http://${urlHost(host)}:${port}`,
+    seed,
+    users,
+    faults,
+    close: () =>
+      (closing ??= new Promise((resolve) => {
+        lifetime.end();
+        server.close(() => resolve());
+      })),
+    received: (path) => received.list(path),
+    clearReceived: () => received.clear(),
+    down: setDown,
+    setCatalogue: (value) => catalogue.set(value),
+    setCatalogueRaw: (body, contentType) => catalogue.setRaw(body, contentType),
+    resetCatalogue: () => catalogue.reset(),
+    setOverrides: (list) => overrides.set(list),
+    setOverrideReply: (raw, contentType) => overrides.setReply(raw, contentType),
+    resetOverrides: () => overrides.reset(),
+    lastLoginBody: () => lastLogin && { ...lastLogin, rawHeaders: lastLogin.rawHeaders.map(([n, v]) => [n, v]) },
+  };
+}
