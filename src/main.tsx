@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParams } from './navigation';
+import { ParticipantConfigScreen } from './participant_config_screen/view';
 import { SessionGate } from './session_gate/view';
 import { BLACK, navigationTheme, paperTheme } from './ui/theme';
 
@@ -26,6 +27,11 @@ export function VelmoraApp() {
             }}
           >
             <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
+            <Stack.Screen
+              name="ParticipantConfig"
+              component={ParticipantConfigScreen}
+              options={{ title: 'Configuración Participante' }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

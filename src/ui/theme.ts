@@ -14,6 +14,7 @@ export const paperTheme: MD3Theme = {
   colors: {
     ...MD3DarkTheme.colors,
     primary: ACCENT_BLUE,
+    onPrimary: '#FFFFFF',
     background: BLACK,
     surface: CARD_BACKGROUND,
     error: '#FF5252',

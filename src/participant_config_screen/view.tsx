@@ -1,0 +1,73 @@
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import type { RootScreenProps } from '../navigation';
+import { useScreenState } from '../ui/use_screen_state';
+import { BLACK, CARD_BACKGROUND, MUTED_TEXT } from '../ui/theme';
+import { _ParticipantConfigScreenState } from './state';
+import { ParticipantConfigTestIds as ids } from './test_ids';
+
+const NUMBER_LABEL = 'Número de coche';
+const NAME_LABEL = 'Nombre del piloto';
+const CATEGORY_LABEL = 'Categoría';
+
+// Each field is known by its label, so the one field builder can name it for the tests.
+const _fieldTestIds: Readonly<Record<string, string>> = {
+  [NUMBER_LABEL]: ids.numberField,
+  [NAME_LABEL]: ids.nameField,
+  [CATEGORY_LABEL]: ids.categoryField,
+};
+
+/** The page where the crew types the car number, the driver's name and the category. */
+export function ParticipantConfigScreen({ navigation }: RootScreenProps<'ParticipantConfig'>) {
+  const state = useScreenState(() => new _ParticipantConfigScreenState(() => navigation.goBack()));
+  return (
+    <View style={styles.page} testID={ids.page}>
+      {_buildField(NUMBER_LABEL, state.number, (text) => state.setNumber(text), 'numeric')}
+      {_buildField(NAME_LABEL, state.name, (text) => state.setName(text))}
+      {_buildField(CATEGORY_LABEL, state.category, (text) => state.setCategory(text))}
+      <Button mode="contained" onPress={() => void state._save()} testID={ids.saveButton}>
+        Guardar
+      </Button>
+    </View>
+  );
+}
+
+function _buildField(
+  label: string,
+  value: string,
+  onChange: (text: string) => void,
+  keyboardType: KeyboardTypeOptions = 'default',
+) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        mode="flat"
+        value={value}
+        onChangeText={onChange}
+        keyboardType={keyboardType}
+        accessibilityLabel={label}
+        testID={_fieldTestIds[label]}
+        textColor="#FFFFFF"
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        style={styles.box}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BLACK, padding: 16, gap: 16 },
+  field: { gap: 6 },
+  label: { color: MUTED_TEXT, fontSize: 12 },
+  box: {
+    backgroundColor: CARD_BACKGROUND,
+    fontSize: 18,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+  },
+});
