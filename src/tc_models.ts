@@ -1,0 +1,174 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { arrayMember, numberMember, objectMember, stringMember } from './json_members';
+
+// The TC catalogue as the app holds it. Routes and points are frozen once built: the timing
+// state machine, detection and the home screen all read the same instances, and the catalogue
+// reload replaces the whole list rather than editing it.
+//
+// Ids and orders stay bigints, as the JSON reader hands them over, so that 64-bit values from
+// the server keep every digit and two orders beyond 2^53 still compare correctly.
+
+const _DEFAULT_COLOR = '#000000';
+const _DEFAULT_RADIUS_M = 20;
+
+export interface ControlPointFields {
+  readonly pointId: string;
+  readonly name: string;
+  /** Trimmed and lower-cased. */
+  readonly type: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusM: number;
+  readonly order: bigint;
+}
+
+export class ControlPoint implements ControlPointFields {
+  readonly pointId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusM: number;
+  readonly order: bigint;
+
+  constructor(fields: ControlPointFields) {
+    this.pointId = fields.pointId;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.radiusM = fields.radiusM;
+    this.order = fields.order;
+    Object.freeze(this);
+  }
+
+  /** Reads the members in a fixed order, so that the first wrongly typed one is the one reported. */
+  static fromJson(object: JsonObject): ControlPoint {
+    const owner = 'control point';
+    const pointId = stringMember(owner, object, 'point_id');
+    const name = stringMember(owner, object, 'name');
+    const type = stringMember(owner, object, 'type');
+    const lat = numberMember(owner, object, 'lat');
+    const lng = numberMember(owner, object, 'lng');
+    const radiusM = numberMember(owner, object, 'radius_m');
+    const order = numberMember(owner, object, 'order');
+    return new ControlPoint({
+      pointId: pointId?.trim() ?? '',
+      name: name?.trim() ?? '',
+      // toLowerCase follows Unicode's default mapping on every device; the locale-aware variant
+      // would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale.
+      type: type?.trim().toLowerCase() ?? '',
+      lat: lat === null ? 0 : Number(lat),
+      lng: lng === null ? 0 : Number(lng),
+      radiusM: radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM),
+      order: order === null ? 0n : _truncatedInteger(order),
+    });
+  }
+
+  get isStart(): boolean {
+    return this.type === 'start';
+  }
+
+  get isSplit(): boolean {
+    return this.type === 'split';
+  }
+
+  get isCheckpoint(): boolean {
+    return this.type === 'checkpoint';
+  }
+
+  get isFinish(): boolean {
+    return this.type === 'finish';
+  }
+}
+
+export interface TcRouteFields {
+  readonly id: bigint;
+  readonly tcCode: string;
+  readonly name: string;
+  readonly color: string;
+  /** Sorted by `order`, ascending. */
+  readonly controlPoints: readonly ControlPoint[];
+}
+
+export class TcRoute implements TcRouteFields {
+  readonly id: bigint;
+  readonly tcCode: string;
+  readonly name: string;
+  readonly color: string;
+  readonly controlPoints: readonly ControlPoint[];
+
+  /** Keeps `controlPoints` in the order given; `fromJson` is what sorts them. */
+  constructor(fields: TcRouteFields) {
+    this.id = fields.id;
+    this.tcCode = fields.tcCode;
+    this.name = fields.name;
+    this.color = fields.color;
+    this.controlPoints = Object.freeze([...fields.controlPoints]);
+    Object.freeze(this);
+  }
+
+  /**
+   * One element of the catalogue's "data". The control points are built, and their type errors
+   * raised, before any member of "tc" is read.
+   */
+  static fromJson(element: JsonObject): TcRoute {
+    const tc = objectMember('TC element', element, 'tc') ?? new Map<string, JsonValue>();
+    const pointObjects = (arrayMember('TC element', element, 'controlPoints') ?? []).filter(isJsonObject);
+    const controlPoints = _sortedByOrder(pointObjects.map((object) => ControlPoint.fromJson(object)));
+
+    const owner = 'TC "tc"';
+    const id = numberMember(owner, tc, 'id');
+    // "tc_code" wins whenever it is a string, even a blank one; "tcCode" is an older spelling
+    // consulted only without it.
+    const tcCode = stringMember(owner, tc, 'tc_code') ?? stringMember(owner, tc, 'tcCode');
+    const name = stringMember(owner, tc, 'name');
+    const color = stringMember(owner, tc, 'color');
+    return new TcRoute({
+      id: id === null ? 0n : _truncatedInteger(id),
+      tcCode: tcCode?.trim() ?? '',
+      name: name?.trim() ?? '',
+      color: color?.trim() ?? _DEFAULT_COLOR,
+      controlPoints,
+    });
+  }
+}
+
+export class FetchTcPointsResult {
+  private static readonly _failure = new FetchTcPointsResult(false, []);
+
+  readonly success: boolean;
+  /** In the order of the reply; empty after a failure. */
+  readonly routes: readonly TcRoute[];
+
+  private constructor(success: boolean, routes: readonly TcRoute[]) {
+    this.success = success;
+    this.routes = Object.freeze([...routes]);
+    Object.freeze(this);
+  }
+
+  static withRoutes(routes: readonly TcRoute[]): FetchTcPointsResult {
+    return new FetchTcPointsResult(true, routes);
+  }
+
+  /** Every failure is this one value; the reason goes only to the developer log. */
+  static failure(): FetchTcPointsResult {
+    return FetchTcPointsResult._failure;
+  }
+}
+
+/** A real is cut toward zero: 7.9 gives 7 and -1.5 gives -1. */
+function _truncatedInteger(value: bigint | number): bigint {
+  return typeof value === 'bigint' ? value : BigInt(Math.trunc(value));
+}
+
+/**
+ * Points that share an order keep the order of the reply. The index breaks ties explicitly
+ * rather than trusting the engine's sort to be stable.
+ */
+function _sortedByOrder(points: readonly ControlPoint[]): ControlPoint[] {
+  return points
+    .map((point, index) => ({ point, index }))
+    .sort((a, b) => (a.point.order < b.point.order ? -1 : a.point.order > b.point.order ? 1 : a.index - b.index))
+    .map(({ point }) => point);
+}

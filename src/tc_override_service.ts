@@ -1,0 +1,127 @@
+import { debugLog, platform, type Cancellable } from '../platform';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../platform/json';
+import { displayJsonText } from './json_display_text';
+import { arrayMember, describeJsonType, numberMember, stringMember } from './json_members';
+import { eventServerUrl, FETCH_TIME_LIMIT_MS, TC_PUBLIC_OVERRIDES_PATH } from './network_service/event_server';
+
+const _AREA = 'OVERRIDE';
+const _REFRESH_PERIOD_MS = 12_000;
+const _LIFETIME_SECONDS = 60;
+const _LIFETIME_MICROS = _LIFETIME_SECONDS * 1_000_000;
+
+/**
+ * Keeps the event server's in-TC override for this app's participant. The list is polled every
+ * 12 s and the matching entry is trusted for 60 s after it was stored, so a short outage of the
+ * server does not lift an override, while a lost server cannot hold one for ever.
+ *
+ * Refreshes are not serialised: a slow one may still be under way at the next tick, and the one
+ * that ends last decides what is stored.
+ */
+export class TcOverrideService {
+  private _refreshTimer: Cancellable | null = null;
+  private _participantNumber: string | null = null;
+  private _cachedOverride: JsonObject | null = null;
+  /** Microseconds on the platform clock; set together with `_cachedOverride`, never apart. */
+  private _cachedAt: number | null = null;
+
+  /** The number is matched exactly as given, untrimmed. The stored override is kept. */
+  startRefreshing(participantNumber: string): void {
+    this._participantNumber = participantNumber;
+    this._refreshTimer?.cancel();
+    debugLog(_AREA, `Iniciando refresco de overrides para participante: ${participantNumber}`);
+    void this._fetchAndCacheOverride();
+    this._refreshTimer = platform().clock.setInterval(() => void this._fetchAndCacheOverride(), _REFRESH_PERIOD_MS);
+  }
+
+  /** The stored record itself while it is at most 60 s old, else null. */
+  getActiveOverride(): JsonObject | null {
+    const override = this._cachedOverride;
+    const cachedAt = this._cachedAt;
+    if (override === null || cachedAt === null) {
+      debugLog(_AREA, 'No hay override en caché');
+      return null;
+    }
+    // A clock set back gives a negative age, which still counts as fresh.
+    const ageMicros = platform().clock.nowMicros() - cachedAt;
+    const ageSeconds = Math.trunc(ageMicros / 1_000_000);
+    if (ageMicros <= _LIFETIME_MICROS) {
+      debugLog(_AREA, `Override activo en caché (edad: ${ageSeconds}s): ${displayJsonText(override)}`);
+      return override;
+    }
+    debugLog(_AREA, `Caché expirado (edad: ${ageSeconds}s, TTL: ${_LIFETIME_SECONDS}s)`);
+    this._store(null);
+    return null;
+  }
+
+  /** A refresh under way is not stopped; whatever it stores afterwards is never read. */
+  dispose(): void {
+    this._refreshTimer?.cancel();
+    this._refreshTimer = null;
+    this._store(null);
+    debugLog(_AREA, 'Servicio dispuesto');
+  }
+
+  /** One refresh. Never rejects; a failure leaves the stored override as it was. */
+  private async _fetchAndCacheOverride(): Promise<void> {
+    const reply = await this._fetchTcPublicOverrides();
+    if (reply === null) {
+      debugLog(_AREA, `Fetch falló, conservando caché anterior si existe (TTL: ${_LIFETIME_SECONDS}s)`);
+      return;
+    }
+    try {
+      const overrides = arrayMember('override reply', reply, 'in_tc_overrides') ?? [];
+      const match = overrides.find(
+        (element): element is JsonObject =>
+          isJsonObject(element) && element.get('participant_number') === this._participantNumber,
+      );
+      if (match === undefined) {
+        debugLog(_AREA, `No hay override para participante ${this._participantNumber}`);
+        this._store(null);
+        return;
+      }
+      const owner = 'override';
+      const inTc = numberMember(owner, match, 'in_tc');
+      const reason = stringMember(owner, match, 'reason');
+      const source = stringMember(owner, match, 'source');
+      const updatedAt = stringMember(owner, match, 'updated_at');
+      debugLog(
+        _AREA,
+        `Override recibido: in_tc=${displayJsonText(inTc)}, reason=${displayJsonText(reason)}, ` +
+          `source=${displayJsonText(source)}, updated_at=${displayJsonText(updatedAt)}`,
+      );
+      this._store(match);
+    } catch (error) {
+      debugLog(_AREA, `Error al hacer fetch: ${String(error)}`);
+    }
+  }
+
+  /** The reply object when the server answered 200 with "success" true, else null. Never rejects. */
+  private async _fetchTcPublicOverrides(): Promise<JsonObject | null> {
+    const url = eventServerUrl(TC_PUBLIC_OVERRIDES_PATH);
+    debugLog(_AREA, `Haciendo GET a ${url}`);
+    try {
+      const reply = await platform().http.send({ method: 'GET', url, timeoutMs: FETCH_TIME_LIMIT_MS });
+      debugLog(_AREA, `GET status: ${reply.status}, body length: ${reply.body.length}`);
+      if (reply.status !== 200) return null;
+      const document: JsonValue = parseJson(reply.body);
+      if (!isJsonObject(document)) {
+        throw new TypeError(`the override reply is ${describeJsonType(document)}, not an object`);
+      }
+      if (document.get('success') !== true) {
+        debugLog(_AREA, 'Success=false en respuesta');
+        return null;
+      }
+      debugLog(_AREA, 'Fetch exitoso');
+      return document;
+    } catch (error) {
+      debugLog(_AREA, `Excepción en fetch: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Sets the record and its time in one step, so no reader ever sees one without the other. */
+  private _store(override: JsonObject | null): void {
+    this._cachedOverride = override;
+    this._cachedAt = override === null ? null : platform().clock.nowMicros();
+  }
+}
