@@ -30,7 +30,7 @@ export interface TestPlatformOptions<C extends Clock> {
 /** Builds every double, installs them as the platform, and hands them back with their controls. */
 export function createTestPlatform<C extends Clock = ManualClock>(options: TestPlatformOptions<C> = {}): TestPlatform<C> {
   const clock = options.clock ?? (new ManualClock() as unknown as C);
-  const eventServerUrl = options.serverUrl ?? 'http://127.0.0.1:9';
+  const eventServerUrl = options.serverUrl ?? 'http://127.0.0.1:2';
   const test: TestPlatform<C> = {
     settings: { userServerUrl: options.userServerUrl ?? eventServerUrl, eventServerUrl },
     preferences: new TestPreferences(),

@@ -1,21 +1,120 @@
-import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AuthService } from '../auth_service';
+import { useScreenState } from '../ui/use_screen_state';
+import { BLACK, CARD_BACKGROUND, CARD_BORDER, paperTheme } from '../ui/theme';
+import { _LoginScreenState, type LoginService } from './state';
+import { LoginTestIds as ids } from './test_ids';
 
-// Placeholder until the real login form lands: signs in with the development demo user.
-export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => Promise<void> }) {
-  const signIn = () =>
-    new AuthService()
-      .login('piloto', 'rally2026')
-      .then(onLoginSuccess)
-      .catch((error: unknown) => console.log(`DEBUG LOGIN - ${String(error)}`));
+/**
+ * The sign-in page that the session gate shows while no valid session is stored. `authService`
+ * stands in for the real one only in tests, which then need no user server.
+ */
+export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: () => Promise<void>; authService?: LoginService }) {
+  const state = useScreenState(() => new _LoginScreenState(onLoginSuccess, authService));
+  const busy = state._isSubmitting;
   return (
-    <View style={{ flex: 1, justifyContent: 'center', alignItems: 'center', gap: 16 }}>
-      <Text variant="headlineMedium">Velmora</Text>
-      <Button mode="contained" onPress={signIn} testID="login-placeholder-submit">
-        Iniciar sesion
-      </Button>
-    </View>
+    <SafeAreaView style={styles.page} testID={ids.page}>
+      {/* Padding rather than resizing: with edge-to-edge windows Android no longer shrinks the
+          window for the keyboard, and where it still does the padding comes out as zero. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          <View style={styles.card}>
+            <Text style={styles.title}>Velmora</Text>
+            <Text style={styles.subtitle}>Inicia sesion para continuar</Text>
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Usuario"
+                value={state.username}
+                onChangeText={(text) => state.setUsername(text)}
+                disabled={busy}
+                error={state._usernameMessage !== null}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                testID={ids.usernameField}
+              />
+              {state._usernameMessage !== null && (
+                <HelperText type="error" testID={ids.usernameMessage}>
+                  {state._usernameMessage}
+                </HelperText>
+              )}
+            </View>
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Contrasena"
+                value={state.password}
+                onChangeText={(text) => state.setPassword(text)}
+                secureTextEntry={state._obscurePassword}
+                disabled={busy}
+                error={state._passwordMessage !== null}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                testID={ids.passwordField}
+                right={
+                  <TextInput.Icon
+                    icon={state.passwordToggleIcon}
+                    onPress={() => state.toggleObscurePassword()}
+                    disabled={busy}
+                    forceTextInputFocus={false}
+                    testID={ids.passwordToggle}
+                  />
+                }
+              />
+              {state._passwordMessage !== null && (
+                <HelperText type="error" testID={ids.passwordMessage}>
+                  {state._passwordMessage}
+                </HelperText>
+              )}
+            </View>
+            {state._errorText !== null && (
+              <Text style={styles.errorLine} testID={ids.errorLine}>
+                {state._errorText}
+              </Text>
+            )}
+            <Button
+              mode="contained"
+              onPress={() => void state._submit()}
+              disabled={busy}
+              contentStyle={styles.submitContent}
+              labelStyle={styles.submitLabel}
+              testID={ids.submitButton}
+            >
+              {busy ? (
+                <ActivityIndicator size={22} color="#FFFFFF" testID={ids.submitSpinner} />
+              ) : (
+                'Iniciar sesion'
+              )}
+            </Button>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BLACK },
+  fill: { flex: 1 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    gap: 16,
+    padding: 24,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: CARD_BORDER,
+    backgroundColor: CARD_BACKGROUND,
+  },
+  title: { fontSize: 28, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
+  subtitle: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center' },
+  errorLine: { color: paperTheme.colors.error, textAlign: 'center' },
+  submitContent: { height: 50 },
+  // Room for the 22-high spinner, which takes the label's place inside its line.
+  submitLabel: { lineHeight: 22 },
+});

@@ -1,0 +1,69 @@
+// Brings up what the browser suite drives: the development server, the web build made against
+// it, a static server for that build, and Debian's Chromium through playwright-core.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { buildWeb } from '../tools/web/build_web';
+import { serveStatic, type StaticServer } from '../tools/web/static_server';
+
+export interface Stack {
+  api: DevServer;
+  app: StaticServer;
+  browser: Browser;
+  /** A fresh browser profile (empty storage) at the given position, with geolocation allowed. */
+  openApp(at: { latitude: number; longitude: number }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found !== '' && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function startStack(): Promise<Stack> {
+  const api = await startDevServer({ port: 0, quiet: true, seed: 1 });
+  const dist = mkdtempSync(join(tmpdir(), 'velmora-web-'));
+  await buildWeb(api.url, dist);
+  const app = await serveStatic(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    api,
+    app,
+    browser,
+    async openApp(at) {
+      const context = await browser.newContext({
+        geolocation: { ...at, accuracy: 5 },
+        permissions: ['geolocation'],
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
+      await page.goto(app.url);
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+      await api.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { createTestPlatform } from '../../platform/testing/test_platform';
+import { paperTheme } from '../ui/theme';
+import type { LoginService } from './state';
+import { LoginTestIds as ids } from './test_ids';
+import { LoginScreen } from './view';
+
+/** Holds every login until the test settles it, so the page can be looked at meanwhile. */
+class FakeAuthService implements LoginService {
+  readonly logins = jest.fn<void, [string, string]>();
+  private settle: { resolve: () => void; reject: (reason: unknown) => void } | null = null;
+
+  login(username: string, password: string): Promise<void> {
+    this.logins(username, password);
+    return new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+  }
+
+  async succeed(): Promise<void> {
+    await act(async () => this.settle?.resolve());
+  }
+
+  async fail(reason: unknown): Promise<void> {
+    await act(async () => this.settle?.reject(reason));
+  }
+}
+
+beforeEach(() => {
+  createTestPlatform();
+});
+
+/** Draws the page and lets the icon font's loading settle. */
+async function renderScreen() {
+  const auth = new FakeAuthService();
+  const onLoginSuccess = jest.fn(async () => undefined);
+  render(
+    <PaperProvider theme={paperTheme}>
+      <LoginScreen onLoginSuccess={onLoginSuccess} authService={auth} />
+    </PaperProvider>,
+  );
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  return { auth, onLoginSuccess };
+}
+
+function typeCredentials(username: string, password: string): void {
+  fireEvent.changeText(screen.getByTestId(ids.usernameField), username);
+  fireEvent.changeText(screen.getByTestId(ids.passwordField), password);
+}
+
+function toggleIconNamed(name: 'eye' | 'eye-off') {
+  return screen.UNSAFE_queryAllByProps({ icon: name }).length > 0;
+}
+
+it('draws the title, the two labelled fields and an enabled button, with no message yet', async () => {
+  await renderScreen();
+  for (const text of ['Velmora', 'Inicia sesion para continuar', 'Usuario', 'Contrasena', 'Iniciar sesion']) {
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  }
+  expect(screen.getByTestId(ids.submitButton)).toBeEnabled();
+  expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', true);
+  for (const id of [ids.usernameMessage, ids.passwordMessage, ids.errorLine, ids.submitSpinner]) {
+    expect(screen.queryByTestId(id)).toBeNull();
+  }
+});
+
+it('shows each field\'s message under it after a press, and keeps it while typing', async () => {
+  const { auth } = await renderScreen();
+  fireEvent.press(screen.getByTestId(ids.submitButton));
+  expect(screen.getByTestId(ids.usernameMessage)).toHaveTextContent('Ingrese usuario');
+  expect(screen.getByTestId(ids.passwordMessage)).toHaveTextContent('Ingrese contrasena');
+
+  typeCredentials('piloto', 'rally2026');
+  expect(screen.getByTestId(ids.usernameField)).toHaveDisplayValue('piloto');
+  expect(screen.getByTestId(ids.usernameMessage)).toBeOnTheScreen();
+  expect(screen.getByTestId(ids.passwordMessage)).toBeOnTheScreen();
+  expect(auth.logins).not.toHaveBeenCalled();
+});
+
+it('flips the password between hidden and shown with the eye button', async () => {
+  await renderScreen();
+  expect(toggleIconNamed('eye')).toBe(true);
+
+  fireEvent.press(screen.getByTestId(ids.passwordToggle));
+  expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', false);
+  expect(toggleIconNamed('eye-off')).toBe(true);
+  expect(toggleIconNamed('eye')).toBe(false);
+
+  fireEvent.press(screen.getByTestId(ids.passwordToggle));
+  expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', true);
+});
+
+it('locks every control and shows the spinner in place of the label while signing in', async () => {
+  const { auth, onLoginSuccess } = await renderScreen();
+  typeCredentials('piloto', 'rally2026');
+  fireEvent.press(screen.getByTestId(ids.submitButton));
+  expect(auth.logins).toHaveBeenCalledWith('piloto', 'rally2026');
+
+  expect(screen.getByTestId(ids.submitSpinner)).toBeOnTheScreen();
+  expect(screen.queryByText('Iniciar sesion')).toBeNull();
+  for (const id of [ids.usernameField, ids.passwordField, ids.passwordToggle, ids.submitButton]) {
+    expect(screen.getByTestId(id)).toBeDisabled();
+  }
+  fireEvent.press(screen.getByTestId(ids.passwordToggle));
+  fireEvent.press(screen.getByTestId(ids.submitButton));
+  expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', true);
+  expect(auth.logins).toHaveBeenCalledTimes(1);
+
+  await auth.succeed();
+  expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+});
+
+it('shows a failure in the red line under the fields and unlocks the page with what was typed', async () => {
+  const { auth, onLoginSuccess } = await renderScreen();
+  typeCredentials('organizador', 'rally2026');
+  fireEvent.press(screen.getByTestId(ids.submitButton));
+  await auth.fail(new Error('Exception: Solo perfiles con role.id = 3 pueden ingresar.'));
+
+  expect(screen.getByTestId(ids.errorLine)).toHaveTextContent('Solo perfiles con role.id = 3 pueden ingresar.');
+  expect(screen.getByTestId(ids.errorLine)).toHaveStyle({ color: paperTheme.colors.error, textAlign: 'center' });
+  expect(screen.getByTestId(ids.usernameField)).toHaveDisplayValue('organizador');
+  expect(screen.getByTestId(ids.passwordField)).toHaveDisplayValue('rally2026');
+  for (const id of [ids.usernameField, ids.passwordField, ids.passwordToggle, ids.submitButton]) {
+    expect(screen.getByTestId(id)).toBeEnabled();
+  }
+  expect(screen.getByText('Iniciar sesion')).toBeOnTheScreen();
+  expect(onLoginSuccess).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByTestId(ids.submitButton));
+  expect(screen.queryByTestId(ids.errorLine)).toBeNull();
+});
