@@ -33,6 +33,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
+    // Ahead of expo-location: manifest changes apply from the end of this list to its start, and
+    // expo-location's own step removes the notification icon entry when given no icon file.
+    './plugins/with-location-service-settings',
     [
       'expo-location',
       {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -12,6 +12,7 @@ let scratch = '';
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'velmora-prebuild-'));
   for (const file of ['package.json', 'app.config.ts', 'tsconfig.json']) copyFileSync(join(root, file), join(scratch, file));
+  cpSync(join(root, 'plugins'), join(scratch, 'plugins'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
   execFileSync(join(root, 'node_modules/.bin/expo'), ['prebuild', '--no-install', '--platform', 'android'], {
     cwd: scratch,
@@ -32,5 +33,12 @@ describe('Android manifest of the phone build', () => {
     'android.permission.WAKE_LOCK',
   ])('asks for %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}"/>`);
+  });
+
+  it('gives the tracking notification the launcher icon, which the project ships', () => {
+    expect(manifest).toContain(
+      '<meta-data android:name="expo.modules.location.foreground_service_icon" android:resource="@mipmap/ic_launcher"/>',
+    );
+    expect(existsSync(join(scratch, 'android/app/src/main/res/mipmap-mdpi/ic_launcher.webp'))).toBe(true);
   });
 });

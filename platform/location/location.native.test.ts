@@ -1,0 +1,166 @@
+import type { LocationObject } from 'expo-location';
+
+import type { LocationService, Position } from '../types';
+import { trackingSettings } from './settings_fixture';
+
+// expo-location and expo-task-manager need a phone; here they are stand-ins that record what
+// the adapter asks of them. The adapter's own module state is fresh for every test.
+jest.mock('expo-location', () => ({
+  Accuracy: { High: 4 },
+  ActivityType: { Other: 1 },
+  hasServicesEnabledAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
+  startLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
+  hasStartedLocationUpdatesAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+
+type Mocked = { [name: string]: jest.Mock };
+type TaskBody = { data: { locations: LocationObject[] }; error: { code: string; message: string } | null };
+
+let Location: Mocked;
+let location: LocationService;
+let runTask: (body: TaskBody) => Promise<unknown>;
+let logged: string[];
+
+const fix = (latitude: number, speed: number | null): LocationObject => ({
+  coords: { latitude, longitude: -84.08, speed, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null },
+  timestamp: 0,
+});
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const calls = (name: string) => Location[name]!.mock.calls.length;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the adapter's module state per test
+const loadAdapter = () => require('./location.native') as typeof import('./location.native');
+
+beforeEach(() => {
+  jest.isolateModules(() => {
+    Location = jest.requireMock('expo-location');
+    location = loadAdapter().location;
+    runTask = jest.requireMock<Mocked>('expo-task-manager').defineTask!.mock.calls[0][1];
+  });
+  Location.startLocationUpdatesAsync!.mockResolvedValue(undefined);
+  Location.stopLocationUpdatesAsync!.mockResolvedValue(undefined);
+  Location.hasStartedLocationUpdatesAsync!.mockResolvedValue(true);
+  Location.requestBackgroundPermissionsAsync!.mockResolvedValue({ granted: false });
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('permission', () => {
+  it.each([
+    { foreground: { granted: false, canAskAgain: true }, background: false, level: 'denied' },
+    { foreground: { granted: false, canAskAgain: false }, background: false, level: 'deniedForever' },
+    { foreground: { granted: true, canAskAgain: true }, background: false, level: 'whileInUse' },
+    { foreground: { granted: true, canAskAgain: true }, background: true, level: 'always' },
+  ])('reads $level', async ({ foreground, background, level }) => {
+    Location.getForegroundPermissionsAsync!.mockResolvedValue(foreground);
+    Location.getBackgroundPermissionsAsync!.mockResolvedValue({ granted: background });
+
+    expect(await location.checkPermission()).toBe(level);
+  });
+
+  it.each([
+    { granted: true, backgroundPrompts: 1 },
+    { granted: false, backgroundPrompts: 0 },
+  ])('asks for the background only after the foreground was granted ($granted)', async ({ granted, backgroundPrompts }) => {
+    Location.requestForegroundPermissionsAsync!.mockResolvedValue({ granted, canAskAgain: true });
+    Location.getForegroundPermissionsAsync!.mockResolvedValue({ granted, canAskAgain: true });
+    Location.getBackgroundPermissionsAsync!.mockResolvedValue({ granted: false });
+
+    expect(await location.requestPermission()).toBe(granted ? 'whileInUse' : 'denied');
+    expect(calls('requestBackgroundPermissionsAsync')).toBe(backgroundPrompts);
+  });
+});
+
+describe('position stream', () => {
+  it('starts the background updates with the settings and the notification', async () => {
+    location.watchPositions(trackingSettings, () => undefined);
+    await settle();
+
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledWith('velmora-location', {
+      accuracy: 4,
+      timeInterval: 1000,
+      distanceInterval: 0,
+      foregroundService: {
+        notificationTitle: 'Velmora en seguimiento',
+        notificationBody: 'La aplicacion sigue registrando GPS en segundo plano.',
+        killServiceOnDestroy: false,
+      },
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: true,
+      activityType: 1,
+    });
+  });
+
+  it('hands each position of a delivered batch to the open stream, in order', async () => {
+    const received: Position[] = [];
+    location.watchPositions(trackingSettings, (position) => received.push(position));
+
+    await runTask({ data: { locations: [fix(9.1, 10), fix(9.2, null), fix(9.3, -1)] }, error: null });
+
+    expect(received).toEqual([
+      { latitude: 9.1, longitude: -84.08, speed: 10 },
+      { latitude: 9.2, longitude: -84.08, speed: 0 },
+      { latitude: 9.3, longitude: -84.08, speed: 0 },
+    ]);
+    expect(calls('stopLocationUpdatesAsync')).toBe(0);
+  });
+
+  it('ends a registration that nobody listens to, and writes task errors to the log', async () => {
+    await runTask({ data: { locations: [fix(9.1, 10)] }, error: null });
+    await runTask({ data: { locations: [] }, error: { code: 'E', message: 'location unavailable' } });
+    await settle();
+
+    expect(calls('stopLocationUpdatesAsync')).toBe(1);
+    expect(logged).toEqual(['location unavailable']);
+  });
+
+  it('falls back to the foreground stream when the background updates are refused', async () => {
+    let deliver: (fix: LocationObject) => void = () => undefined;
+    const foreground = { remove: jest.fn() };
+    Location.startLocationUpdatesAsync!.mockRejectedValue(new Error('background location not authorized'));
+    Location.watchPositionAsync!.mockImplementation(async (_options, callback) => {
+      deliver = callback;
+      return foreground;
+    });
+    const received: Position[] = [];
+
+    const subscription = location.watchPositions(trackingSettings, (position) => received.push(position));
+    await settle();
+    deliver(fix(9.5, 3));
+    subscription.remove();
+    await settle();
+
+    expect(Location.watchPositionAsync!.mock.calls[0][0]).toEqual({ accuracy: 4, timeInterval: 1000, distanceInterval: 0 });
+    expect(received).toEqual([{ latitude: 9.5, longitude: -84.08, speed: 3 }]);
+    expect(foreground.remove).toHaveBeenCalledTimes(1);
+    expect(calls('stopLocationUpdatesAsync')).toBe(0);
+    expect(logged).toEqual(['Error: background location not authorized']);
+  });
+
+  it('stops before the next stream starts, and writes a failed stop to the log', async () => {
+    const order: string[] = [];
+    Location.startLocationUpdatesAsync!.mockImplementation(async () => {
+      order.push('start');
+    });
+    Location.stopLocationUpdatesAsync!.mockImplementation(async () => {
+      order.push('stop');
+      throw new Error('task not found');
+    });
+
+    location.watchPositions(trackingSettings, () => undefined).remove();
+    location.watchPositions(trackingSettings, () => undefined);
+    await settle();
+
+    expect(order).toEqual(['start', 'stop', 'start']);
+    expect(logged).toEqual(['Error: task not found']);
+  });
+});

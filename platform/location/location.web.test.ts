@@ -1,0 +1,43 @@
+import * as Location from 'expo-location';
+
+import { location } from './location.web';
+import { trackingSettings } from './settings_fixture';
+
+// expo-location's web side needs a browser; here it is a stand-in that records what the
+// adapter asks of it. The real browser path is the web build's end-to-end suite.
+jest.mock('expo-location', () => ({
+  Accuracy: { High: 4 },
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
+}));
+
+const mocked = Location as unknown as { [name: string]: jest.Mock };
+
+it.each([
+  { browser: 'granted', granted: true, level: 'whileInUse' },
+  { browser: 'undetermined', granted: false, level: 'denied' },
+  { browser: 'denied', granted: false, level: 'deniedForever' },
+])('reads the browser answer "$browser" as $level', async ({ browser, granted, level }) => {
+  mocked.getForegroundPermissionsAsync!.mockResolvedValue({ status: browser, granted, canAskAgain: true });
+
+  expect(await location.checkPermission()).toBe(level);
+});
+
+it('asks the browser for a fresh high-accuracy fix on every update', async () => {
+  const subscription = { remove: jest.fn() };
+  mocked.watchPositionAsync!.mockResolvedValue(subscription);
+
+  location.watchPositions(trackingSettings, () => undefined).remove();
+  await new Promise((resolve) => setImmediate(resolve));
+
+  expect(mocked.watchPositionAsync!.mock.calls[0][0]).toEqual({
+    accuracy: 4,
+    enableHighAccuracy: true,
+    maximumAge: 0,
+    timeInterval: 1000,
+    distanceInterval: 0,
+  });
+  expect(subscription.remove).toHaveBeenCalledTimes(1);
+});

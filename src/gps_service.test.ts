@@ -1,0 +1,157 @@
+import type { LocationPermission, Position } from '../platform/types';
+import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { GpsService } from './gps_service';
+
+let test: TestPlatform;
+let calls: string[];
+let service: GpsService;
+
+const at = (speed: number): Position => ({ latitude: 9.93, longitude: -84.08, speed });
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  test = createTestPlatform();
+  calls = [];
+  service = new GpsService(
+    (kmh) => calls.push(`speed ${kmh}`),
+    async (position) => {
+      calls.push(`position ${position.speed}`);
+    },
+  );
+});
+
+describe('positions of the stream', () => {
+  it.each([
+    [10, 36],
+    [0, 0],
+    [-1, -3.6],
+  ])('passes %p m/s on as %p km/h, before the position itself', async (speed, kmh) => {
+    await service.startTracking();
+    test.location.emit(at(speed));
+
+    expect(calls).toEqual([`speed ${kmh}`, `position ${speed}`]);
+  });
+
+  it('handles the next position while the previous one is still being handled', async () => {
+    const pending: (() => void)[] = [];
+    const finished: number[] = [];
+    service = new GpsService(
+      (kmh) => calls.push(`speed ${kmh}`),
+      (position) =>
+        new Promise<void>((resolve) => {
+          calls.push(`position ${position.speed}`);
+          pending.push(() => {
+            finished.push(position.speed);
+            resolve();
+          });
+        }),
+    );
+    await service.startTracking();
+
+    test.location.emit(at(10));
+    test.location.emit(at(20));
+
+    expect(calls).toEqual(['speed 36', 'position 10', 'speed 72', 'position 20']);
+    expect(finished).toEqual([]);
+    pending.forEach((finish) => finish());
+    expect(finished).toEqual([10, 20]);
+  });
+
+  it('writes a failed position run to the developer log and keeps the stream running', async () => {
+    service = new GpsService(
+      () => undefined,
+      async () => {
+        throw new Error('queue full');
+      },
+    );
+    await service.startTracking();
+
+    test.location.emit(at(5));
+    await settle();
+
+    expect(test.log.lines).toEqual(['Error: queue full']);
+    expect(test.location.openStreams).toBe(1);
+  });
+});
+
+describe('starting', () => {
+  it.each<{ case: string; enabled: boolean; permission: LocationPermission; afterPrompt: LocationPermission | null; started: boolean; prompts: number }>([
+    { case: 'location switched off', enabled: false, permission: 'denied', afterPrompt: 'always', started: false, prompts: 0 },
+    { case: 'denied, then granted at the prompt', enabled: true, permission: 'denied', afterPrompt: 'whileInUse', started: true, prompts: 1 },
+    { case: 'denied, and denied again at the prompt', enabled: true, permission: 'denied', afterPrompt: null, started: false, prompts: 1 },
+    { case: 'denied, then denied for good at the prompt', enabled: true, permission: 'denied', afterPrompt: 'deniedForever', started: false, prompts: 1 },
+    { case: 'denied for good', enabled: true, permission: 'deniedForever', afterPrompt: 'always', started: false, prompts: 0 },
+    { case: 'granted while in use', enabled: true, permission: 'whileInUse', afterPrompt: null, started: true, prompts: 0 },
+    { case: 'granted always', enabled: true, permission: 'always', afterPrompt: null, started: true, prompts: 0 },
+  ])('$case: answers $started after $prompts prompts', async ({ enabled, permission, afterPrompt, started, prompts }) => {
+    Object.assign(test.location, { serviceEnabled: enabled, permission, permissionAfterPrompt: afterPrompt });
+
+    expect(await service.startTracking()).toBe(started);
+    expect(test.location.promptCount).toBe(prompts);
+    expect(test.location.openStreams).toBe(started ? 1 : 0);
+  });
+
+  it('opens nothing new while already tracking', async () => {
+    test.location.permission = 'denied';
+    test.location.permissionAfterPrompt = 'always';
+    await service.startTracking();
+
+    expect(await service.startTracking()).toBe(true);
+    expect(test.location.watchSettings).toHaveLength(1);
+    expect(test.location.promptCount).toBe(1);
+  });
+
+  it('hands the location service the stream settings and the background notification', async () => {
+    await service.startTracking();
+
+    expect(test.location.watchSettings).toEqual([
+      {
+        accuracy: 'high',
+        distanceFilterM: 0,
+        intervalMs: 1000,
+        forceLocationManager: false,
+        useMslAltitude: false,
+        timeLimitMs: null,
+        foregroundNotification: {
+          title: 'Velmora en seguimiento',
+          text: 'La aplicacion sigue registrando GPS en segundo plano.',
+          channelName: 'Background Location',
+          iconName: 'ic_launcher',
+          iconType: 'mipmap',
+          enableWifiLock: false,
+          enableWakeLock: true,
+          setOngoing: false,
+          color: null,
+        },
+      },
+    ]);
+  });
+
+  it('lets an error of the permission check reach the caller, with nothing opened', async () => {
+    test.location.checkPermission = () => Promise.reject(new Error('no permissions module'));
+
+    await expect(service.startTracking()).rejects.toThrow('no permissions module');
+    expect(test.location.openStreams).toBe(0);
+  });
+});
+
+describe('stopping', () => {
+  it('drops a position already on its way, closes the stream, and starts anew on request', async () => {
+    const watch = jest.spyOn(test.location, 'watchPositions');
+    await service.startTracking();
+    const deliverLate = watch.mock.calls[0]![1];
+
+    service.stopTracking();
+    deliverLate(at(10));
+
+    expect(calls).toEqual([]);
+    expect(test.location.openStreams).toBe(0);
+    expect(await service.startTracking()).toBe(true);
+    expect(test.location.openStreams).toBe(1);
+  });
+
+  it('does nothing when not tracking', () => {
+    expect(() => service.stopTracking()).not.toThrow();
+    expect(test.location.openStreams).toBe(0);
+  });
+});
