@@ -41,4 +41,12 @@ describe('Android manifest of the phone build', () => {
     );
     expect(existsSync(join(scratch, 'android/app/src/main/res/mipmap-mdpi/ic_launcher.webp'))).toBe(true);
   });
+
+  it('creates the location notification channel as "Background Location" before the service does', () => {
+    const application = readFileSync(join(scratch, 'android/app/src/main/java/cr/velmora/app/MainApplication.kt'), 'utf8');
+    expect(application).toContain(
+      'android.app.NotificationChannel("cr.velmora.app:velmora-location", "Background Location", android.app.NotificationManager.IMPORTANCE_LOW)',
+    );
+    expect(application.indexOf('super.onCreate()')).toBeLessThan(application.indexOf('createNotificationChannel'));
+  });
 });

@@ -3,9 +3,11 @@ import * as TaskManager from 'expo-task-manager';
 
 import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
+import locationService from '../../plugins/location_service.json';
 import { toPosition } from './to_position';
 
-const TASK = 'velmora-location';
+// The task name is shared with the config plugin, which names the notification channel after it.
+const TASK = locationService.taskName;
 
 interface Stream {
   deliver(position: Position): void;
