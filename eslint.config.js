@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // platform/; views (*.tsx) and the adapters under platform/ are the only place for the rest.
 const phoneImports = {
   patterns: [
-    { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'react'], message: 'Logic reaches the phone through platform(); only views and platform adapters import UI or Expo modules.' },
+    { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-navigation/*', 'react'], message: 'Logic reaches the phone through platform(); only views and platform adapters import UI or Expo modules.' },
   ],
 };
 
@@ -14,7 +14,8 @@ module.exports = defineConfig([
   { ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'docs/**'] },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/ui/use_screen_state.ts'],
+    // View-side modules that are not components: the theme, the view hook, the route types.
+    ignores: ['src/**/*.test.ts', 'src/ui/theme.ts', 'src/ui/use_screen_state.ts', 'src/navigation.ts'],
     rules: {
       'no-restricted-imports': ['error', phoneImports],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use platform().http.' }],

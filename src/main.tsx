@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DiagnosticsScreen } from './diagnostics_screen/view';
 import type { RootStackParams } from './navigation';
 import { ParticipantConfigScreen } from './participant_config_screen/view';
 import { SessionGate } from './session_gate/view';
@@ -32,6 +33,7 @@ export function VelmoraApp() {
               component={ParticipantConfigScreen}
               options={{ title: 'Configuración Participante' }}
             />
+            <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} options={{ title: 'Diagnostico de Tracking' }} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -23,7 +23,9 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
 
 function applyChange(db: IDBDatabase, change: RowChange): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const txn = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    // As on the phone: what stores anything waits for the disk; a change that only deletes does not.
+    const storesAnything = change.putRows.length > 0 || change.moveRows.length > 0;
+    const txn = db.transaction(STORE, 'readwrite', { durability: storesAnything ? 'strict' : 'relaxed' });
     const store = txn.objectStore(STORE);
     for (const key of change.deleteKeys) {
       store.delete(IDBKeyRange.bound([key, -Infinity], [key, Infinity]));

@@ -2,21 +2,26 @@ import Database from 'better-sqlite3';
 
 import type { SqlDriver } from './sql_backend';
 
-/**
- * The same SQL on Node (better-sqlite3), for tests and benchmarks of the phone's storage path.
- * `onWrite` sees each committed statement list, so a benchmark can count what reaches the disk.
- */
+/** The same SQL on Node (better-sqlite3), for tests and benchmarks of the phone's storage path. */
 export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void } {
   const db = new Database(file);
+  // The store speaks a handful of statements; each is compiled once.
+  const prepared = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let found = prepared.get(sql);
+    if (found === undefined) prepared.set(sql, (found = db.prepare(sql)));
+    return found;
+  };
   const run = db.transaction((statements: Parameters<SqlDriver['transaction']>[0]) => {
-    for (const { sql, params } of statements) db.prepare(sql).run(...params);
+    for (const { sql, params } of statements) statement(sql).run(...params);
   });
   return {
     execute: async (sql) => {
       db.exec(sql);
     },
     query: async (sql) => db.prepare(sql).all() as { key: string; seq: number; type: string; value: string }[],
-    transaction: async (statements) => {
+    transaction: async (statements, syncToDisk) => {
+      db.pragma(`synchronous = ${syncToDisk ? 'FULL' : 'NORMAL'}`);
       run(statements);
     },
     close: () => db.close(),

@@ -1,11 +1,12 @@
 import type { PreferencesStore } from '../types';
+import { DequeList } from './deque_list';
 import { emptyChange, type Row, type RowBackend, type RowChange } from './rows';
 
 type Entry =
   | { type: 'bool'; value: boolean }
   | { type: 'int'; value: number }
   | { type: 'list'; value: readonly string[] }
-  | { type: 'text'; segments: readonly string[]; seqs: readonly number[]; joined: string | null };
+  | { type: 'text'; segments: DequeList<string>; seqs: DequeList<number>; joined: string | null };
 
 export class PreferencesTypeError extends TypeError {}
 
@@ -46,7 +47,7 @@ export class RowPreferences implements PreferencesStore {
   getString(key: string): string | null {
     const entry = this.read(key, 'text');
     if (entry === undefined) return null;
-    entry.joined ??= entry.segments.join('');
+    entry.joined ??= entry.segments.toArray().join('');
     return entry.joined;
   }
 
@@ -55,7 +56,7 @@ export class RowPreferences implements PreferencesStore {
   }
 
   getTextSegments(key: string): readonly string[] | null {
-    return this.read(key, 'text')?.segments ?? null;
+    return this.read(key, 'text')?.segments.toArray() ?? null;
   }
 
   revision(key: string): number {
@@ -86,7 +87,7 @@ export class RowPreferences implements PreferencesStore {
         deleteKeys: [key],
         putRows: segments.map((segment, i) => ({ key, seq: i, type: 'text', value: segment })),
       }),
-      () => this.entries.set(key, { type: 'text', segments, seqs, joined: value }),
+      () => this.entries.set(key, { type: 'text', segments: new DequeList(segments), seqs: new DequeList(seqs), joined: value }),
       key,
     );
   }
@@ -116,15 +117,18 @@ export class RowPreferences implements PreferencesStore {
         if (start < 0 || deleteCount < 0 || start + deleteCount > length) {
           throw new RangeError(`Segment range ${start}+${deleteCount} outside "${key}" (${length})`);
         }
-        plan = planSplice(key, current?.segments ?? [], current?.seqs ?? [], start, deleteCount, insert);
+        plan = planSplice(key, current?.segments ?? new DequeList(), current?.seqs ?? new DequeList(), start, deleteCount, insert);
         return plan.change;
       },
       () => {
         // Edited in place: a queue of thousands of segments is not copied for each change.
         const current = this.entries.get(key);
-        const entry = current?.type === 'text' ? current : { type: 'text' as const, segments: [], seqs: [], joined: null };
-        spliceInPlace(entry.segments as string[], start, deleteCount, insert);
-        spliceInPlace(entry.seqs as number[], start, deleteCount + plan!.moved.length, [...plan!.inserted, ...plan!.moved]);
+        const entry =
+          current?.type === 'text'
+            ? current
+            : { type: 'text' as const, segments: new DequeList<string>(), seqs: new DequeList<number>(), joined: null };
+        entry.segments.splice(start, deleteCount, insert);
+        entry.seqs.splice(start, deleteCount + plan!.moved.length, [...plan!.inserted, ...plan!.moved]);
         entry.joined = null;
         this.entries.set(key, entry);
       },
@@ -176,10 +180,10 @@ export class RowPreferences implements PreferencesStore {
       case 'text': {
         const current = this.entries.get(row.key);
         if (current?.type === 'text') {
-          (current.segments as string[]).push(row.value);
-          (current.seqs as number[]).push(row.seq);
+          current.segments.push(row.value);
+          current.seqs.push(row.seq);
         } else {
-          this.entries.set(row.key, { type: 'text', segments: [row.value], seqs: [row.seq], joined: null });
+          this.entries.set(row.key, { type: 'text', segments: new DequeList([row.value]), seqs: new DequeList([row.seq]), joined: null });
         }
         break;
       }
@@ -202,38 +206,27 @@ interface SplicePlan {
  */
 function planSplice(
   key: string,
-  segments: readonly string[],
-  seqs: readonly number[],
+  segments: DequeList<string>,
+  seqs: DequeList<number>,
   start: number,
   deleteCount: number,
   insert: readonly string[],
 ): SplicePlan {
   const change = emptyChange();
-  for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: seqs[i]! });
+  for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: seqs.at(i) });
   const firstFollowing = start + deleteCount;
-  const before = start > 0 ? seqs[start - 1]! : (seqs[firstFollowing] ?? 0) - insert.length - 1;
+  const before = start > 0 ? seqs.at(start - 1) : (firstFollowing < seqs.length ? seqs.at(firstFollowing) : 0) - insert.length - 1;
   const inserted = insert.map((_, i) => before + 1 + i);
   change.putRows = insert.map((value, i) => ({ key, seq: inserted[i]!, type: 'text', value }));
 
   const moved: number[] = [];
   let last = inserted.length > 0 ? inserted[inserted.length - 1]! : before;
-  for (let i = firstFollowing; i < seqs.length && seqs[i]! <= last; i += 1) {
+  for (let i = firstFollowing; i < seqs.length && seqs.at(i) <= last; i += 1) {
     last += 1;
-    change.moveRows.push({ key, from: seqs[i]!, to: last, value: segments[i]! });
+    change.moveRows.push({ key, from: seqs.at(i), to: last, value: segments.at(i) });
     moved.push(last);
   }
   // Move the farthest first, so that no move lands on a row that has not moved yet.
   change.moveRows.reverse();
   return { change, inserted, moved };
-}
-
-/** Array splice without spreading a long insertion into call arguments (engines cap those). */
-function spliceInPlace<T>(array: T[], start: number, deleteCount: number, insert: readonly T[]): void {
-  if (insert.length < 1024) {
-    array.splice(start, deleteCount, ...insert);
-    return;
-  }
-  const tail = array.splice(start);
-  for (const item of insert) array.push(item);
-  for (let i = deleteCount; i < tail.length; i += 1) array.push(tail[i]!);
 }

@@ -11,15 +11,23 @@ export interface SqlStatement {
 export interface SqlDriver {
   execute(sql: string): Promise<void>;
   query(sql: string): Promise<{ key: string; seq: number; type: string; value: string }[]>;
-  /** Runs the statements in one transaction; resolves once it is committed. */
-  transaction(statements: SqlStatement[]): Promise<void>;
+  /**
+   * Runs the statements in one transaction; resolves once it is committed. With `syncToDisk`
+   * the commit also waits for the disk to confirm (synchronous=FULL); without, it is safe when
+   * the app is killed and reaches the disk with the next synced commit (synchronous=NORMAL).
+   */
+  transaction(statements: SqlStatement[], syncToDisk: boolean): Promise<void>;
 }
 
-// WAL with synchronous=FULL: a committed transaction survives a power cut, and a change writes
-// only the pages it touches.
+// WAL: a change writes only the pages it touches, and commits reach the disk in order, so what
+// survives a power cut is always every change up to some point.
+//
+// A change that stores anything is synced before it resolves: a report in the queue survives a
+// power cut. A change that only deletes is not: losing it can only bring back something already
+// handled (a delivered report is then posted again, which the server must accept anyway), and a
+// disk sync for each delivered report would slow the drain of a long backlog by half again.
 export const PREFERENCES_SCHEMA = `
 PRAGMA journal_mode = WAL;
-PRAGMA synchronous = FULL;
 CREATE TABLE IF NOT EXISTS preferences (
   key TEXT NOT NULL,
   seq INTEGER NOT NULL,
@@ -36,7 +44,8 @@ export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend
       return rows.map((r) => ({ key: r.key, seq: Number(r.seq), type: r.type as RowType, value: r.value }));
     },
     apply(change: RowChange): Promise<void> {
-      return driver.transaction(statementsFor(change));
+      const storesAnything = change.putRows.length > 0 || change.moveRows.length > 0;
+      return driver.transaction(statementsFor(change), storesAnything);
     },
   };
 }

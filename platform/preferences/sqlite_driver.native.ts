@@ -8,11 +8,13 @@ export async function openExpoSqliteDriver(name: string): Promise<SqlDriver> {
   return {
     execute: (sql) => db.execAsync(sql),
     query: (sql) => db.getAllAsync(sql),
-    transaction: (statements) =>
-      // The store already applies one change at a time, so the shared connection (which holds
-      // the synchronous=FULL setting) is safe to use for the transaction.
-      db.withTransactionAsync(async () => {
+    // The store applies one change at a time, so the connection's synchronous setting can be
+    // chosen for each transaction on the shared connection.
+    transaction: async (statements, syncToDisk) => {
+      await db.execAsync(`PRAGMA synchronous = ${syncToDisk ? 'FULL' : 'NORMAL'};`);
+      await db.withTransactionAsync(async () => {
         for (const { sql, params } of statements) await db.runAsync(sql, params);
-      }),
+      });
+    },
   } satisfies SqlDriver;
 }

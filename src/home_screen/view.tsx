@@ -1,14 +1,149 @@
-import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Snackbar, Tooltip, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the tracking screen lands.
+import type { RootStackParams } from '../navigation';
+import { useScreenState } from '../ui/use_screen_state';
+import { ACCENT_BLUE, BLACK, DANGER_RED } from '../ui/theme';
+import { _InfoCard } from './info_card';
+import { _loadedTcsReaction } from './loaded_tcs';
+import { _LoadedTcsDialog } from './loaded_tcs_dialog';
+import { _LogoutDialog } from './logout_dialog';
+import { _HomeScreenState } from './state';
+import { HomeTestIds as ids } from './test_ids';
+
+const NO_TCS_MESSAGE_MS = 4000;
+
+/**
+ * For work started from a tap and not waited for. The controller's operations already turn their
+ * failures into the status line or the developer log, and a failed sign-out leaves the page as it
+ * is, so this page has nothing more to show.
+ */
+function ignoreFailure(): void {}
+
+/**
+ * The tracking page, shown for the whole rally while a session is active. Everything it shows
+ * comes from the tracking controller, which lives exactly as long as this page.
+ */
 export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
+  const state = useScreenState(() => new _HomeScreenState(onLogout));
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParams>>();
+  const [openDialog, setOpenDialog] = useState<'none' | 'logout' | 'loadedTcs'>('none');
+  const [noTcsMessageVisible, setNoTcsMessageVisible] = useState(false);
+  // Read once per drawing: reading it may step past points already reached, and the diagnostics
+  // page is handed the text as drawn.
+  const nextPointText = state.nextPointText;
+  const closeDialog = () => setOpenDialog('none');
+
+  const _confirmLogout = () => setOpenDialog('logout');
+  const _logout = () => {
+    closeDialog();
+    void onLogout().catch(ignoreFailure);
+  };
+  const _showLoadedTcsDialog = () => {
+    if (_loadedTcsReaction(state._tcRoutes) === 'noTcsMessage') setNoTcsMessageVisible(true);
+    else setOpenDialog('loadedTcs');
+  };
+  const openDiagnostics = () =>
+    navigation.navigate('Diagnostics', {
+      statusMessage: state._statusMessage,
+      detectedTcLabel: state._detectedTcLabel,
+      nextPointLabel: nextPointText,
+      tcActive: state._tcActive,
+    });
+
   return (
-    <View style={{ flex: 1, justifyContent: 'center', alignItems: 'center', gap: 16 }}>
-      <Text variant="headlineMedium">Pistavor</Text>
-      <Button mode="outlined" onPress={() => void onLogout().catch(() => undefined)} testID="home-placeholder-logout">
-        Cerrar sesion
-      </Button>
+    <View style={styles.page} testID={ids.page}>
+      <Appbar.Header style={styles.titleBar}>
+        <Appbar.Content title="Pistavor" />
+        <Tooltip title="Cerrar sesion">
+          <Appbar.Action icon="logout" onPress={_confirmLogout} testID={ids.logoutAction} />
+        </Tooltip>
+        <Tooltip title="Recargar puntos TC">
+          <Appbar.Action
+            icon="refresh"
+            disabled={state._loadingTcPoints}
+            onPress={() => void state._loadTcPoints().catch(ignoreFailure)}
+            testID={ids.reloadAction}
+          />
+        </Tooltip>
+        <Tooltip title="Diagnostico">
+          <Appbar.Action icon="format-list-bulleted" onPress={openDiagnostics} testID={ids.diagnosticsAction} />
+        </Tooltip>
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <_InfoCard label="Estado" value={state._statusMessage} valueTestID={ids.statusValue} />
+          <_InfoCard label="TC Detectado" value={state._detectedTcLabel} valueTestID={ids.detectedTcValue} />
+          <_InfoCard label="Siguiente Punto" value={nextPointText} valueTestID={ids.nextPointValue} />
+          <_InfoCard label="Velocidad" value={state.speedText} valueTestID={ids.speedValue} />
+          <_InfoCard label="GPS" value={state.positionText} valueTestID={ids.positionValue} />
+          {state._loadingTcPoints ? (
+            <ActivityIndicator color={ACCENT_BLUE} style={styles.loading} testID={ids.loadingIndicator} />
+          ) : (
+            <TouchableRipple
+              onPress={_showLoadedTcsDialog}
+              borderless
+              style={styles.catalogueCard}
+              accessibilityRole="button"
+              testID={ids.catalogueCard}
+            >
+              <_InfoCard
+                label="TCs cargados"
+                value={state.catalogueText}
+                highlight={state._tcRoutes.length > 0}
+                valueTestID={ids.catalogueValue}
+              />
+            </TouchableRipple>
+          )}
+          <View style={styles.freeSpace} />
+          <Button
+            mode="contained"
+            icon="power"
+            buttonColor={DANGER_RED}
+            textColor="#FFFFFF"
+            disabled={!state._isTracking}
+            onPress={() => void state._stopTrackingAndCloseApp().catch(ignoreFailure)}
+            contentStyle={styles.buttonContent}
+            testID={ids.stopButton}
+          >
+            Detener Seguimiento
+          </Button>
+          <Button
+            mode="outlined"
+            icon="cog"
+            onPress={() => navigation.navigate('ParticipantConfig')}
+            contentStyle={styles.buttonContent}
+            testID={ids.settingsButton}
+          >
+            Configuracion de Participante
+          </Button>
+        </ScrollView>
+      </SafeAreaView>
+      <Snackbar
+        visible={noTcsMessageVisible}
+        onDismiss={() => setNoTcsMessageVisible(false)}
+        duration={NO_TCS_MESSAGE_MS}
+        testID={ids.noTcsSnackbar}
+      >
+        No hay TCs cargados
+      </Snackbar>
+      <_LogoutDialog visible={openDialog === 'logout'} onCancel={closeDialog} onConfirm={_logout} />
+      <_LoadedTcsDialog visible={openDialog === 'loadedTcs'} routes={state._tcRoutes} onClose={closeDialog} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BLACK },
+  titleBar: { backgroundColor: BLACK },
+  body: { flex: 1 },
+  content: { flexGrow: 1, gap: 12, padding: 16 },
+  loading: { paddingVertical: 16 },
+  catalogueCard: { borderRadius: 14 },
+  freeSpace: { flex: 1 },
+  buttonContent: { height: 48 },
+});

@@ -1,0 +1,260 @@
+// What one position costs the tracking controller (the TC state machine, building its records,
+// queueing them) with a 500-route catalogue and a backlog of 10,000 reports already queued, and
+// whether the memory it holds grows over an hour of positions.
+//
+//   npm run bench:tracking
+//
+// The platform: a manual clock, the real HTTP client against the development server on loopback,
+// the preferences store's own logic over rows in memory (the SQLite write path has its own
+// benchmark, bench:queue), and a developer log that discards its lines.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { installPlatform } from '../platform';
+import { createFetchHttpClient } from '../platform/http/fetch_http_client';
+import { stringifyJson } from '../platform/json';
+import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from '../platform/testing/doubles';
+import { ManualClock } from '../platform/testing/manual_clock';
+import { TestPreferences } from '../platform/testing/test_preferences';
+import type { Position } from '../platform/types';
+import { _HomeScreenState } from '../src/home_screen/state';
+import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
+import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
+import { drivePositions, type LatLng } from '../tools/dev-server/demo_drive';
+import { GPS_PATH } from '../tools/dev-server/paths';
+import { startDevServer, type DevServer } from '../tools/dev-server/server';
+
+const ROUTES = 500;
+const POINTS_PER_ROUTE = 20;
+const BACKLOG = 10_000;
+const WARM_UP_POSITIONS = 200;
+const TIMED_POSITIONS = 2_000;
+const HOUR_POSITIONS = 3_600;
+const EARLY_POSITIONS = 100;
+
+// Starts on a grid across the Central Valley, 2 km apart; each route runs north-east in 89 m legs.
+const pointAt = (route: number, index: number): LatLng => ({
+  lat: Number((9.6 + Math.floor(route / 25) * 0.02 + index * 0.0004).toFixed(6)),
+  lng: Number((-84.4 + (route % 25) * 0.02 + index * 0.0007).toFixed(6)),
+});
+
+function catalogue(): unknown {
+  const data = [];
+  for (let r = 0; r < ROUTES; r++) {
+    const controlPoints = [];
+    for (let p = 0; p < POINTS_PER_ROUTE; p++) {
+      const type = p === 0 ? 'start' : p === POINTS_PER_ROUTE - 1 ? 'finish' : p % 5 === 0 ? 'checkpoint' : 'split';
+      controlPoints.push({ point_id: `TC${r + 1}-${p + 1}`, name: `Punto ${p + 1} del tramo ${r + 1}`, type, ...pointAt(r, p), radius_m: 30, order: p + 1 });
+    }
+    data.push({ tc: { id: r + 1, tc_code: `TC${r + 1}`, name: `Tramo ${r + 1}`, color: '#E53935' }, controlPoints });
+  }
+  return { success: true, data };
+}
+
+/**
+ * Endless positions, one a second: through a TC from 100 m before its start to its finish, 35 s
+ * standing past the finish (the cooldown), then on to the next route's start.
+ */
+function* positions(): Generator<Position> {
+  for (let r = 0; ; r = (r + 7) % ROUTES) {
+    const points = Array.from({ length: POINTS_PER_ROUTE }, (_, p) => pointAt(r, p));
+    const leadIn = { lat: points[0]!.lat - 0.0009, lng: points[0]!.lng };
+    const drive = drivePositions([leadIn, ...points], 30);
+    for (const { latitude, longitude, speed } of drive) yield { latitude, longitude, speed };
+    const last = drive[drive.length - 1]!;
+    for (let s = 0; s < 35; s++) yield { latitude: last.latitude + 0.001, longitude: last.longitude, speed: 0 };
+  }
+}
+
+interface Bench {
+  clock: ManualClock;
+  location: FakeLocation;
+  preferences: TestPreferences;
+  state: _HomeScreenState;
+  /** Hands one position to the controller and waits until its run has ended. */
+  handle(position: Position): Promise<void>;
+}
+
+async function bootController(server: DevServer): Promise<Bench> {
+  const clock = new ManualClock();
+  const location = new FakeLocation();
+  const preferences = new TestPreferences();
+  installPlatform({
+    settings: { userServerUrl: server.url, eventServerUrl: server.url },
+    preferences,
+    credentials: new MemoryCredentials(),
+    http: createFetchHttpClient(clock),
+    clock,
+    log: { write: () => undefined },
+    lifecycle: new TestLifecycle(),
+    wakeLock: new RecordingWakeLock(),
+    appExit: new RecordingAppExit(),
+    location,
+  });
+  const store = await preferences.instance();
+  await store.setString('number', '27');
+  await store.setString('name', 'Carlos Jiménez');
+
+  const state = new _HomeScreenState(async () => undefined);
+  const onPosition = state._onPosition.bind(state);
+  let run: Promise<void> = Promise.resolve();
+  state._onPosition = (position) => (run = onPosition(position));
+  state.initState();
+  await until(() => state._reloadTimer !== null);
+  if (state._tcRoutes.length !== ROUTES) throw new Error(`loaded ${state._tcRoutes.length} routes`);
+  return {
+    clock,
+    location,
+    preferences,
+    state,
+    handle: async (position) => {
+      location.emit(position);
+      await run;
+    },
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 30_000; !condition(); ) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** The backlog written in the queue's own layout, ["[", item, ",", item, ..., "]"], in one splice. */
+async function prefillBacklog(preferences: TestPreferences, size: number): Promise<void> {
+  const segments = ['['];
+  for (let n = 0; n < size; n++) {
+    if (n > 0) segments.push(',');
+    const payload = buildGpsPayload({
+      inTc: false, participantName: 'Carlos Jiménez', participantNumber: '27', tcCode: '-',
+      moment: Date.UTC(2026, 4, 6, 12, 0, 0) * 1000 + n * 1_000_000, latitude: 9.93 + n * 1e-6, longitude: -84.08, speedKmh: 42.5,
+    });
+    segments.push(stringifyJson(makeQueueItem('gps', payload)));
+  }
+  segments.push(']');
+  await (await preferences.instance()).spliceText(PENDING_QUEUE_KEY, 0, 0, segments);
+}
+
+async function queueLength(preferences: TestPreferences): Promise<number> {
+  // ["[", "]"] when empty, else an item and a comma per item, less one comma, between the brackets.
+  const segments = (await preferences.instance()).getTextSegments(PENDING_QUEUE_KEY)?.length ?? 0;
+  return segments <= 2 ? 0 : (segments - 1) / 2;
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+
+/**
+ * Times each position; the clock is set a second on in between without firing timers, so no
+ * poll, reload or delivery time limit interferes.
+ */
+async function timePositions(bench: Bench, source: Generator<Position>): Promise<{ median: number; p95: number }> {
+  const micros: number[] = [];
+  for (let i = 0; i < WARM_UP_POSITIONS + TIMED_POSITIONS; i++) {
+    bench.clock.setNowMicros(bench.clock.nowMicros() + 1_000_000);
+    const position = source.next().value as Position;
+    const started = performance.now();
+    await bench.handle(position);
+    if (i >= WARM_UP_POSITIONS) micros.push((performance.now() - started) * 1000);
+  }
+  micros.sort((a, b) => a - b);
+  return { median: percentile(micros, 50), p95: percentile(micros, 95) };
+}
+
+function heapMb(gc: () => void): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+/**
+ * A delivery is under way (the server holds its answer), so a position's reports are only
+ * queued: the state machine, the records and the enqueue.
+ */
+async function positionWhileDelivering(): Promise<void> {
+  const server = await startDevServer({ quiet: true, seed: 1 });
+  server.setCatalogue(catalogue());
+  const bench = await bootController(server);
+  await prefillBacklog(bench.preferences, BACKLOG);
+  server.faults.once(GPS_PATH, { delayMs: 3_600_000 });
+  const source = positions();
+  // This position's report starts the delivery, which then waits for the oldest report's answer.
+  bench.location.emit(source.next().value as Position);
+  await until(() => server.received(GPS_PATH).length === 1);
+  const { median, p95 } = await timePositions(bench, source);
+  console.log(
+    `position while a delivery is under way: median ${median.toFixed(0)} µs, p95 ${p95.toFixed(0)} µs ` +
+      `(queue ${BACKLOG} -> ${await queueLength(bench.preferences)})`,
+  );
+  bench.state.dispose();
+  await server.close();
+}
+
+/** The server refuses every report: each position also makes one delivery attempt over loopback. */
+async function positionWithServerDown(): Promise<void> {
+  const server = await startDevServer({ quiet: true, seed: 1 });
+  server.setCatalogue(catalogue());
+  const bench = await bootController(server);
+  await prefillBacklog(bench.preferences, BACKLOG);
+  server.down(true);
+  const { median, p95 } = await timePositions(bench, positions());
+  console.log(
+    `position with the server down (one refused delivery each): median ${median.toFixed(0)} µs, p95 ${p95.toFixed(0)} µs ` +
+      `(queue ${BACKLOG} -> ${await queueLength(bench.preferences)})`,
+  );
+  bench.state.dispose();
+  await server.close();
+}
+
+/**
+ * An hour of positions on the manual clock with every timer firing (override polls every 12 s,
+ * catalogue reloads every 60 s) and the server taking every report: the queue stays empty, so
+ * what the heap gains is the controller's own. Run first, in a heap nothing else has used.
+ */
+async function heapOverAnHour(gc: () => void): Promise<void> {
+  const server = await startDevServer({ quiet: true, seed: 1 });
+  server.setCatalogue(catalogue());
+  const bench = await bootController(server);
+  const source = positions();
+  let events = 0;
+  // The server runs in this process: what it has received is let go before each measurement.
+  const measure = (): number => {
+    events += server.received().filter((r) => r.path !== GPS_PATH).length;
+    server.clearReceived();
+    return heapMb(gc);
+  };
+  const series: string[] = [];
+  let early = 0;
+  for (let i = 1; i <= HOUR_POSITIONS; i++) {
+    await bench.clock.advance(1_000);
+    await until(() => !bench.state._loadingTcPoints);
+    await bench.handle(source.next().value as Position);
+    if (i === EARLY_POSITIONS) early = measure();
+    if (i % 600 === 0) series.push(`${i}: ${measure().toFixed(2)}`);
+  }
+  const late = measure();
+  const growth = late - early;
+  console.log(
+    `heap after GC: ${early.toFixed(2)} MB after ${EARLY_POSITIONS} positions, ${late.toFixed(2)} MB after ${HOUR_POSITIONS} ` +
+      `(${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MB; ${events} TC events sent, queue ${await queueLength(bench.preferences)})`,
+  );
+  console.log(`  heap MB by positions handled: ${series.join(', ')}`);
+  bench.state.dispose();
+  await server.close();
+}
+
+async function main(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  console.log(`catalogue: ${ROUTES} routes x ${POINTS_PER_ROUTE} points`);
+  await heapOverAnHour(gc);
+  console.log(`backlog: ${BACKLOG} GPS reports queued before the first timed position`);
+  await positionWhileDelivering();
+  await positionWithServerDown();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,24 @@
+export const GPS = '/velmora/api.php/gps';
+export const TC_EVENTS = '/velmora/api.php/tc-events';
+
+/** Polls until `condition` holds; the browser and the app run on their own clocks. */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The top-level member names of a JSON object text, in the order they were written. */
+export function keysOf(objectText: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  for (const match of objectText.matchAll(/"((?:[^"\\]|\\.)*)"(\s*:)?|[{}[\]]/g)) {
+    const token = match[0];
+    if (token === '{' || token === '[') depth += 1;
+    else if (token === '}' || token === ']') depth -= 1;
+    else if (match[2] !== undefined && depth === 1) keys.push(match[1]!);
+  }
+  return keys;
+}

@@ -1,0 +1,12 @@
+/** testIDs of the diagnostics page, shared by its view and its tests. */
+export const DiagnosticsTestIds = Object.freeze({
+  page: 'diagnostics-page',
+  refreshAction: 'diagnostics-refresh',
+  loadingIndicator: 'diagnostics-loading',
+  failureText: 'diagnostics-failure',
+  currentStateCard: 'diagnostics-current-state',
+  queueCard: 'diagnostics-queue',
+  retryButton: 'diagnostics-retry',
+  pendingEventsCard: 'diagnostics-pending-events',
+  logCard: 'diagnostics-log',
+});

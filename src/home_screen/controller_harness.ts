@@ -1,0 +1,79 @@
+// Drives a tracking controller in tests: the screen's life (initState, dispose) as the view would
+// run it, every position run and the boot kept as promises, and the status texts as they were shown.
+import type { TestPlatform } from '../../platform/testing/test_platform';
+import type { Clock, Position } from '../../platform/types';
+import type { ReceivedRequest } from '../../tools/dev-server/server';
+import { _HomeScreenState } from './state';
+
+/** Real replies arrive in real time while the manual clock stands still: poll until they have. */
+export async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come about within 5 s`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export class ControllerHarness {
+  readonly state = new _HomeScreenState(async () => undefined);
+  /** One promise per position handed to the controller, in order. */
+  readonly runs: Promise<void>[] = [];
+  /** Each status text the screen was redrawn with, when it differed from the one before. */
+  readonly statuses: string[] = [];
+  booted: Promise<void> | null = null;
+  private lastStatus = this.state._statusMessage;
+
+  constructor(readonly test: TestPlatform<Clock>) {
+    const onPosition = this.state._onPosition.bind(this.state);
+    this.state._onPosition = (position) => {
+      const run = onPosition(position);
+      this.runs.push(run);
+      return run;
+    };
+    const boot = this.state._boot.bind(this.state);
+    this.state._boot = () => (this.booted = boot());
+    this.state.subscribe(() => {
+      const status = this.state._statusMessage;
+      if (status !== this.lastStatus) this.statuses.push(status);
+      this.lastStatus = status;
+    });
+  }
+
+  /** Shows the screen; boot starts and is not waited for. */
+  show(): this {
+    this.state.initState();
+    return this;
+  }
+
+  async showAndBoot(): Promise<this> {
+    this.show();
+    await this.booted;
+    return this;
+  }
+
+  /** Forgets the statuses seen so far; the next ones count from the current text. */
+  resetStatuses(): void {
+    this.statuses.length = 0;
+    this.lastStatus = this.state._statusMessage;
+  }
+
+  /** Delivers a position through the location stream and waits for its run to end. */
+  async position(position: Position): Promise<void> {
+    const before = this.runs.length;
+    this.test.location.emit(position);
+    const run = this.runs[before];
+    if (run === undefined) throw new Error('the position reached no run: is the stream open?');
+    await run;
+  }
+}
+
+/**
+ * One line per report: "gps {tc_code} {in_tc} {speed_kmh}" or "{event_type} {tc_code} {point_id}
+ * {elapsed_time} {speed_kmh}", the speed as written on the wire (45.0, -1.0).
+ */
+export function reportLine(request: ReceivedRequest): string {
+  const body = JSON.parse(request.body) as Record<string, unknown>;
+  const speed = /"speed_kmh":([^,}]+)/.exec(request.body)?.[1];
+  if (request.path.endsWith('/gps')) return `gps ${body.tc_code} ${body.in_tc} ${speed}`;
+  return `${body.event_type} ${body.tc_code} ${body.point_id} ${body.elapsed_time} ${speed}`;
+}

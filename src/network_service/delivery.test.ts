@@ -1,0 +1,356 @@
+import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
+import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { startDevServer, type DevServer } from '../../tools/dev-server/server';
+import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
+import { NetworkService, type GpsReport, type TcEventReport } from './index';
+import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY } from './queue_keys';
+
+const NOW = '2026-05-06T14:00:00.000Z';
+let server: DevServer;
+let test: TestPlatform;
+let service: NetworkService;
+
+beforeAll(async () => {
+  server = await startDevServer({ quiet: true, seed: 7 });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.clearReceived();
+  server.faults.clear();
+  test = createTestPlatform({ serverUrl: server.url });
+  service = new NetworkService();
+});
+
+const store = () => test.preferences.instance();
+const item = (n: number, kind = 'gps'): JsonObject =>
+  parseJson(`{"kind":"${kind}","payload":{"tc_code":"TC${n}","point_id":"p${n}","n":${n}}}`) as JsonObject;
+const queueText = (...items: JsonObject[]) => `[${items.map((i) => stringifyJson(i)).join(',')}]`;
+const stored = async (key: string) => (await store()).getString(key);
+const storedLog = async () => (await store()).getStringList(PENDING_LOGS_KEY) ?? [];
+const bodies = (path?: string) => server.received(path).map((r) => r.body);
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 5000) throw new Error('condition not met within 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const gps: GpsReport = {
+  inTc: false, participantName: 'Ana', participantNumber: '42', tcCode: '-',
+  moment: Date.parse('2024-05-06T07:08:09.010Z') * 1000 + 203, latitude: 9, longitude: -84.5, speedKmh: 12.25,
+};
+const tcEvent: TcEventReport = {
+  participantName: 'Ana', participantNumber: '42', tcCode: 'TC1', eventType: 'start', pointId: 'p1',
+  pointName: 'Salida', latitude: 9.9, longitude: -84.05, speedKmh: 50, elapsedMs: 0,
+  moment: Date.parse('2024-01-01T03:15:07.123Z') * 1000 + 456,
+};
+
+describe('the wire', () => {
+  it('posts each payload alone, byte for byte, with the JSON content type, to its path', async () => {
+    await service.sendGpsData(gps);
+    await service.sendTcEvent(tcEvent);
+
+    const [sentGps, sentEvent] = server.received();
+    expect(sentGps).toMatchObject({ method: 'POST', path: GPS_PATH, contentType: 'application/json; charset=UTF-8' });
+    expect(sentGps!.bytes.toString('utf8')).toBe(
+      '{"participant_number":42,"participant_name":"Ana","tc_code":"-","latitude":9.0,"longitude":-84.5,' +
+        '"speed_kmh":12.25,"in_tc":false,"timestamp":"2024-05-06T07:08:09.010203Z"}',
+    );
+    expect(sentEvent).toMatchObject({ path: TC_EVENTS_PATH, contentType: 'application/json; charset=UTF-8' });
+    expect(sentEvent!.bytes.toString('utf8')).toBe(
+      '{"participant_number":42,"participant_name":"Ana","tc_code":"TC1","event_type":"start","point_id":"p1",' +
+        '"point_name":"Salida","latitude":9.9,"longitude":-84.05,"speed_kmh":50.0,"elapsed_ms":0,' +
+        '"elapsed_time":"00:00:00","timestamp":"2023-12-31T21:15:07.123-06:00","event_time":"21:15:07:12"}',
+    );
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it('posts an item without a kind to the GPS path, and drops one without a payload unsent', async () => {
+    await service._writePendingQueue([parseJson('{"payload":{"n":1}}') as JsonObject, parseJson('{"kind":"tc_event"}') as JsonObject]);
+    await service._flushPendingQueue();
+    expect(server.received().map((r) => [r.path, r.body])).toEqual([[GPS_PATH, '{"n":1}']]);
+    expect(test.log.lines).toContain('DEBUG QUEUE - Enviando : TC=-, Type=gps');
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+});
+
+describe('developer log', () => {
+  it('writes every line of a GPS send that is delivered', async () => {
+    await service.sendGpsData({ ...gps, latitude: Number.NaN, longitude: 9.93456 });
+    const json = server.received()[0]!.body;
+    expect(test.log.lines).toEqual([
+      'DEBUG GPS - Enviando GPS: tc=-, in_tc_effective=false, lat=0.0, lng=9.93456',
+      'DEBUG QUEUE - Encolando gps: TC=-, Type=gps (queue antes: 0)',
+      'DEBUG QUEUE - Encolado exitoso (queue después: 1)',
+      'DEBUG QUEUE - Iniciando flush, items en cola: 1',
+      'DEBUG QUEUE - Procesando item 1/1: gps (TC=-, Type=gps)',
+      'DEBUG QUEUE - Enviando gps: TC=-, Type=gps',
+      `DEBUG QUEUE - Endpoint: ${server.url}/velmora/api.php/gps`,
+      `DEBUG QUEUE - Payload: ${json}`,
+      'DEBUG QUEUE - Response gps: Status=201, Body={"success":true}',
+      'DEBUG QUEUE - ✓ Éxito enviando gps: TC=-, Type=gps',
+      'DEBUG QUEUE - Cola vacía, marcando como éxito',
+    ]);
+  });
+
+  it('writes every line of a TC event that the server refuses, and stores the failure', async () => {
+    server.faults.once(TC_EVENTS_PATH, { status: 500, body: 'base de datos caída' });
+    await service.sendTcEvent({ ...tcEvent, eventType: 'split', tcCode: 'TC3' });
+    const json = server.received()[0]!.body;
+    const error = 'HTTP 500 al enviar tc_event: base de datos caída';
+    expect(test.log.lines).toEqual([
+      'DEBUG QUEUE - Encolando tc_event: TC=TC3, Type=split (queue antes: 0)',
+      'DEBUG QUEUE - Encolado exitoso (queue después: 1)',
+      'DEBUG QUEUE - Iniciando flush, items en cola: 1',
+      'DEBUG QUEUE - Procesando item 1/1: tc_event (TC=TC3, Type=split)',
+      'DEBUG QUEUE - Enviando tc_event: TC=TC3, Type=split',
+      `DEBUG QUEUE - Endpoint: ${server.url}/velmora/api.php/tc-events`,
+      `DEBUG QUEUE - Payload: ${json}`,
+      'DEBUG QUEUE - Response tc_event: Status=500, Body=base de datos caída',
+      'DEBUG QUEUE - Envío fallido, pausando flush. Queue: 1 items',
+    ]);
+    expect(await stored(LAST_ERROR_KEY)).toBe(error);
+    expect(await stored(LAST_ERROR_AT_KEY)).toBe(NOW);
+    expect(await storedLog()).toEqual([`Fallo TC3/split a las ${NOW}: ${error}`]);
+  });
+
+  it('a flush of an empty queue logs only its start, sends nothing and marks nothing', async () => {
+    await service._flushPendingQueue();
+    expect(test.log.lines).toEqual(['DEBUG QUEUE - Iniciando flush, items en cola: 0']);
+    expect(server.received()).toEqual([]);
+    expect(await stored(LAST_SUCCESS_AT_KEY)).toBeNull();
+    expect(await storedLog()).toEqual([]);
+  });
+});
+
+describe('a flush', () => {
+  it('stops at a refused item: the rest stay in order, the error is stored, nothing is marked a success', async () => {
+    await service._writePendingQueue([item(1), item(2), item(3)]);
+    server.faults.once(GPS_PATH, {}, { status: 500, body: 'falla' });
+    await service._flushPendingQueue();
+
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(2), item(3)));
+    expect(await stored(LAST_ERROR_KEY)).toBe('HTTP 500 al enviar gps: falla');
+    expect(await stored(LAST_ERROR_AT_KEY)).toBe(NOW);
+    expect(await storedLog()).toEqual([`Fallo TC2/p2 a las ${NOW}: HTTP 500 al enviar gps: falla`]);
+    expect(await stored(LAST_SUCCESS_AT_KEY)).toBeNull();
+    expect(test.log.lines).toContain('DEBUG QUEUE - Procesando item 1/2: gps (TC=TC2, Type=gps)');
+  });
+
+  it('that delivers everything stores the success time, clears both errors and logs it', async () => {
+    await (await store()).setString(LAST_ERROR_KEY, 'HTTP 500 al enviar gps: x');
+    await (await store()).setString(LAST_ERROR_AT_KEY, '2026-05-05T10:00:00.000Z');
+    await service._writePendingQueue([item(1), item(2, 'tc_event')]);
+    await test.clock.advanceMicros(1_234);
+    await service.retryPendingQueue();
+
+    expect(server.received().map((r) => r.path)).toEqual([GPS_PATH, TC_EVENTS_PATH]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect(await stored(LAST_SUCCESS_AT_KEY)).toBe('2026-05-06T14:00:00.001234Z');
+    expect(await stored(LAST_ERROR_KEY)).toBeNull();
+    expect(await stored(LAST_ERROR_AT_KEY)).toBeNull();
+    expect(await storedLog()).toEqual(['Cola enviada correctamente a las 2026-05-06T14:00:00.001234Z']);
+  });
+
+  it.each([
+    [200, true],
+    [201, true],
+    [202, false],
+    [204, false],
+    [301, false],
+  ])('status %i accepted: %p', async (status, accepted) => {
+    server.faults.once(GPS_PATH, { status, body: '' });
+    await expect(service._sendQueueItem(item(1))).resolves.toBe(accepted);
+    expect(await stored(LAST_ERROR_KEY)).toBe(accepted ? null : `HTTP ${status} al enviar gps: `);
+  });
+
+  it.each([
+    ['a connection dropped before any answer', { drop: 'immediately' as const }, /^Error enviando gps: .+/],
+    ['a connection closed after the headers', { drop: 'after-headers' as const }, /^Error enviando gps: .+/],
+  ])('records %s as "Error enviando"', async (_case, fault, pattern) => {
+    server.faults.once(GPS_PATH, fault);
+    await service._writePendingQueue([item(1)]);
+    await service._flushPendingQueue();
+    expect(await stored(LAST_ERROR_KEY)).toMatch(pattern);
+    expect(test.log.withPrefix('DEBUG QUEUE - ✗ Error enviando gps: ')).toHaveLength(1);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1)));
+  });
+
+  it('gives up on an answer after 6 s of the clock, and the next flush posts the item again', async () => {
+    server.faults.once(GPS_PATH, { delayMs: 60_000 });
+    await service._writePendingQueue([item(1)]);
+    let ended = false;
+    const flush = service._flushPendingQueue().then(() => (ended = true));
+    await until(() => server.received().length === 1);
+
+    await test.clock.advance(5_999);
+    expect(ended).toBe(false);
+    await test.clock.advance(1);
+    await flush;
+
+    const error = 'Error enviando gps: time limit of 6000 ms exceeded';
+    expect(await stored(LAST_ERROR_KEY)).toBe(error);
+    expect(test.log.lines).toContain(`DEBUG QUEUE - ✗ ${error}`);
+    expect(await storedLog()).toEqual([`Fallo TC1/p1 a las 2026-05-06T14:00:06.000Z: ${error}`]);
+
+    await service._flushPendingQueue();
+    expect(bodies()).toHaveLength(2);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it.each([
+    ['"kind" a number', '{"kind":5,"payload":{}}'],
+    ['"payload" a text', '{"kind":"gps","payload":"x"}'],
+  ])('fails on a stored item with %s, keeps it and clears the guard', async (_case, text) => {
+    await (await store()).setString(PENDING_QUEUE_KEY, `[${text}]`);
+    await expect(service._flushPendingQueue()).rejects.toThrow();
+    expect(service._isFlushing).toBe(false);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(`[${text}]`);
+    expect(server.received()).toEqual([]);
+  });
+});
+
+describe('flushes running at once', () => {
+  it.each([
+    ['accepted', {}],
+    ['refused', { status: 500 }],
+  ])('a report sent while a request is under way (%s) is stored and posted by a later flush', async (_case, answer) => {
+    server.faults.once(GPS_PATH, { delayMs: 100, ...answer });
+    await service._writePendingQueue([item(1)]);
+    const first = service._flushPendingQueue();
+    await until(() => server.received().length === 1);
+
+    await service.sendGpsData(gps); // the flush it starts returns at once
+    expect(server.received()).toHaveLength(1);
+    await first;
+    expect(JSON.parse((await stored(PENDING_QUEUE_KEY))!).pop().payload.participant_name).toBe('Ana');
+
+    await service._flushPendingQueue();
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect(JSON.parse(bodies().pop()!).participant_name).toBe('Ana');
+  });
+
+  it('a second flush on the same service returns at once; the first delivers alone', async () => {
+    await service._writePendingQueue([item(1), item(2)]);
+    await Promise.all([service._flushPendingQueue(), service._flushPendingQueue()]);
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
+  });
+
+  it('two services flushing one queue may post an item twice but lose none, first arrivals in order', async () => {
+    const other = new NetworkService();
+    const items = Array.from({ length: 12 }, (_, n) => item(n));
+    await service._writePendingQueue(items.slice(0, 6));
+    server.faults.rule(GPS_PATH, { status: 503 }, 0.2);
+    for (let round = 0; round < 6 || (round < 30 && (await stored(PENDING_QUEUE_KEY)) !== '[]'); round += 1) {
+      const enqueue = round < 6 ? service._enqueueEvent(items[6 + round]!) : Promise.resolve();
+      await Promise.all([service._flushPendingQueue(), other.retryPendingQueue(), enqueue]);
+    }
+    server.faults.clear();
+    await service._flushPendingQueue();
+
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    const firstArrivals = [...new Set(bodies().map((b) => JSON.parse(b).n))];
+    expect(bodies().length).toBeGreaterThan(items.length); // both posted the same heads
+    expect(firstArrivals).toEqual(items.map((_, n) => n));
+  });
+});
+
+describe('store failures during a flush', () => {
+  it('a failed removal ends the flush with the error, clears the guard and loses nothing', async () => {
+    await service._writePendingQueue([item(1), item(2)]);
+    test.preferences.failNextRemoval();
+    await expect(service._flushPendingQueue()).rejects.toThrow('simulated preferences remove failure');
+    expect(service._isFlushing).toBe(false);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1), item(2)));
+
+    await service._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 1, 2]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it('a crash between the acceptance and the removal: after the restart the item is posted again', async () => {
+    await service._enqueueEvent(item(1));
+    test.preferences.failNextRemoval();
+    await expect(service._flushPendingQueue()).rejects.toThrow();
+    test.preferences.restart();
+
+    const restarted = new NetworkService();
+    expect((await restarted._readPendingQueue()).map((i) => stringifyJson(i))).toEqual([stringifyJson(item(1))]);
+    await restarted._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 1]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it('a store that cannot record a refusal fails the flush rather than counting as a delivery error', async () => {
+    server.faults.once(GPS_PATH, { status: 500, body: 'x' });
+    await service._writePendingQueue([item(1)]);
+    test.preferences.failNextWrite();
+    await expect(service._flushPendingQueue()).rejects.toThrow('simulated preferences write failure');
+    expect(service._isFlushing).toBe(false);
+    expect(test.log.withPrefix('DEBUG QUEUE - ✗')).toEqual([]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1)));
+  });
+
+  it('a send whose enqueue fails fails, and stores nothing', async () => {
+    test.preferences.failNextWrite();
+    await expect(service.sendGpsData(gps)).rejects.toThrow('simulated preferences write failure');
+    expect(await stored(PENDING_QUEUE_KEY)).toBeNull();
+    expect(server.received()).toEqual([]);
+  });
+});
+
+describe('taking accepted items out during a long delivery', () => {
+  // Records how many items were stored when each request left.
+  function countingPlatform() {
+    const clock = new ManualClock();
+    const real = createFetchHttpClient(clock);
+    const storedCounts: number[] = [];
+    test = createTestPlatform({
+      serverUrl: server.url,
+      clock,
+      http: {
+        send: async (request) => {
+          storedCounts.push(JSON.parse((await store()).getString(PENDING_QUEUE_KEY)!).length);
+          return real.send(request);
+        },
+      },
+    });
+    return storedCounts;
+  }
+
+  const countdown = (from: number) => Array.from({ length: from }, (_, i) => from - i);
+
+  it('takes each delivered item out of the stored queue before posting the next', async () => {
+    const storedCounts = countingPlatform();
+    await service._writePendingQueue(Array.from({ length: 45 }, (_, n) => item(n)));
+    await service._flushPendingQueue();
+    expect(storedCounts).toEqual(countdown(45));
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it('still takes out what was delivered when a damaged item ends the flush', async () => {
+    await (await store()).setString(PENDING_QUEUE_KEY, `[${stringifyJson(item(1))},{"kind":7}]`);
+    await expect(service._flushPendingQueue()).rejects.toThrow('"kind" is not a text');
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[{"kind":7}]');
+  });
+});
+
+describe('payload sanitising', () => {
+  it('makes top-level reals finite in a new object, members in order, everything else unchanged', () => {
+    const nested = new Map([['x', 1.5]]);
+    const payload: JsonObject = new Map<string, never>([
+      ['a', Number.NaN as never], ['b', 7n as never], ['c', Number.NEGATIVE_INFINITY as never],
+      ['d', 'text' as never], ['e', nested as never], ['f', -0 as never],
+    ]);
+    const body = service._sanitizePayload(payload);
+    expect(body).not.toBe(payload);
+    expect(stringifyJson(body)).toBe('{"a":0.0,"b":7,"c":0.0,"d":"text","e":{"x":1.5},"f":-0.0}');
+    expect(body.get('e')).toBe(nested);
+    expect(payload.get('a')).toBeNaN();
+  });
+});
