@@ -1,7 +1,6 @@
 // Brings up what the browser suite drives: the development server, the web build made against
 // it, a static server for that build, and Debian's Chromium through playwright-core.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { buildWeb } from '../tools/web/build_web';
+import { chromiumPath } from '../tools/web/chromium_path';
 import { serveStatic, type StaticServer } from '../tools/web/static_server';
 
 export interface Stack {
@@ -18,20 +18,6 @@ export interface Stack {
   /** A fresh browser profile (empty storage) at the given position, with geolocation allowed. */
   openApp(at: { latitude: number; longitude: number }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found !== '' && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
 export async function startStack(): Promise<Stack> {

@@ -79,7 +79,8 @@ function fadeOut(): Promise<void> {
 /** Draws the page and waits until its boot has shown the tracking status. */
 async function renderBooted(status = NO_GPS_STATUS) {
   const rendered = await renderScreen();
-  await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent(status));
+  // Boot goes over real HTTP to the dev server; a cold first run (Babel cache, sockets) is slow.
+  await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent(status), { timeout: 10_000 });
   return rendered;
 }
 
