@@ -142,16 +142,7 @@ export class _HomeScreenState extends ScreenState {
       const position =
         this._lastPosition ?? (await platform().location.lastKnownPosition()) ?? (await this._currentPositionWithin3s());
       if (position === null) return;
-      await this._network.sendGpsData({
-        inTc,
-        participantName: participant.name,
-        participantNumber: participant.number,
-        tcCode,
-        moment: platform().clock.nowMicros(),
-        latitude: position.latitude,
-        longitude: position.longitude,
-        speedKmh: -2,
-      });
+      await this._sendGps(participant, position, tcCode, inTc, -2);
     } catch {
       // Closing goes on whatever happened to the last report.
     }
@@ -296,16 +287,7 @@ export class _HomeScreenState extends ScreenState {
       this.setState(() => (this._statusMessage = `Checkpoint detectado: ${point.name}`));
     }
     if (point.isFinish) {
-      await this._network.sendGpsData({
-        inTc: true,
-        participantName: participant.name,
-        participantNumber: participant.number,
-        tcCode: route.tcCode,
-        moment: platform().clock.nowMicros(),
-        latitude: position.latitude,
-        longitude: position.longitude,
-        speedKmh: -1,
-      });
+      await this._sendGps(participant, position, route.tcCode, true, -1);
       if (generation === this._tcGeneration) this._finishTc(route, elapsedMs);
     }
   }
@@ -357,7 +339,12 @@ export class _HomeScreenState extends ScreenState {
 
   async _sendCurrentGps(position: Position, tcCode: string, inTc: boolean): Promise<void> {
     const participant = await this._readParticipantInfo();
-    await this._network.sendGpsData({
+    await this._sendGps(participant, position, tcCode, inTc, this._speedKmh);
+  }
+
+  /** One GPS report, stamped now; the speed may be a marker (−1 finish, −2 disconnect). */
+  private _sendGps(participant: _ParticipantInfo, position: Position, tcCode: string, inTc: boolean, speedKmh: number): Promise<void> {
+    return this._network.sendGpsData({
       inTc,
       participantName: participant.name,
       participantNumber: participant.number,
@@ -365,7 +352,7 @@ export class _HomeScreenState extends ScreenState {
       moment: platform().clock.nowMicros(),
       latitude: position.latitude,
       longitude: position.longitude,
-      speedKmh: this._speedKmh,
+      speedKmh,
     });
   }
 
