@@ -12,7 +12,7 @@ let scratch = '';
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'velmora-prebuild-'));
   for (const file of ['package.json', 'app.config.ts', 'tsconfig.json']) copyFileSync(join(root, file), join(scratch, file));
-  cpSync(join(root, 'plugins'), join(scratch, 'plugins'), { recursive: true });
+  for (const folder of ['plugins', 'modules']) cpSync(join(root, folder), join(scratch, folder), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
   execFileSync(join(root, 'node_modules/.bin/expo'), ['prebuild', '--no-install', '--platform', 'android'], {
     cwd: scratch,
@@ -48,5 +48,16 @@ describe('Android manifest of the phone build', () => {
       'android.app.NotificationChannel("cr.velmora.app:velmora-location", "Background Location", android.app.NotificationManager.IMPORTANCE_LOW)',
     );
     expect(application.indexOf('super.onCreate()')).toBeLessThan(application.indexOf('createNotificationChannel'));
+  });
+
+  it("links the app's own wake-lock module into the phone build", () => {
+    const resolved = JSON.parse(
+      execFileSync(join(root, 'node_modules/.bin/expo-modules-autolinking'), ['resolve', '--platform', 'android', '--json'], {
+        cwd: scratch,
+        encoding: 'utf8',
+      }),
+    ) as { modules: { packageName: string; projects: { modules: { classifier: string }[] }[] }[] };
+    const module = resolved.modules.find((m) => m.packageName === 'velmora-wake-lock');
+    expect(module?.projects[0]?.modules.map((m) => m.classifier)).toEqual(['expo.modules.velmorawakelock.VelmoraWakeLockModule']);
   });
 });

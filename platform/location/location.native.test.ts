@@ -19,11 +19,13 @@ jest.mock('expo-location', () => ({
   watchPositionAsync: jest.fn(),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('./processor_wake_lock', () => ({ processorWakeLock: { acquire: jest.fn(), release: jest.fn() } }));
 
 type Mocked = { [name: string]: jest.Mock };
 type TaskBody = { data: { locations: LocationObject[] }; error: { code: string; message: string } | null };
 
 let Location: Mocked;
+let wakeLock: Mocked;
 let location: LocationService;
 let runTask: (body: TaskBody) => Promise<unknown>;
 let logged: string[];
@@ -41,6 +43,7 @@ const loadAdapter = () => require('./location.native') as typeof import('./locat
 beforeEach(() => {
   jest.isolateModules(() => {
     Location = jest.requireMock('expo-location');
+    wakeLock = jest.requireMock<{ processorWakeLock: Mocked }>('./processor_wake_lock').processorWakeLock;
     location = loadAdapter().location;
     runTask = jest.requireMock<Mocked>('expo-task-manager').defineTask!.mock.calls[0][1];
   });
@@ -98,6 +101,18 @@ describe('position stream', () => {
       showsBackgroundLocationIndicator: true,
       activityType: 1,
     });
+  });
+
+  it('holds the processor wake lock from the start of the updates until they stop', async () => {
+    const subscription = location.watchPositions(trackingSettings, () => undefined);
+    await settle();
+    expect(wakeLock.acquire).toHaveBeenCalledTimes(1);
+    expect(wakeLock.release).not.toHaveBeenCalled();
+
+    subscription.remove();
+    await settle();
+    expect(wakeLock.release).toHaveBeenCalledTimes(1);
+    expect(calls('stopLocationUpdatesAsync')).toBe(1);
   });
 
   it('hands each position of a delivered batch to the open stream, in order', async () => {

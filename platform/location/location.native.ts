@@ -4,6 +4,7 @@ import * as TaskManager from 'expo-task-manager';
 import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
 import locationService from '../../plugins/location_service.json';
+import { processorWakeLock } from './processor_wake_lock';
 import { toPosition } from './to_position';
 
 // The task name is shared with the config plugin, which names the notification channel after it.
@@ -105,7 +106,12 @@ type Close = () => Promise<void>;
 async function open(settings: LocationSettings, onPosition: (position: Position) => void, removed: () => boolean): Promise<Close> {
   try {
     await Location.startLocationUpdatesAsync(TASK, backgroundOptions(settings));
-    return () => Location.stopLocationUpdatesAsync(TASK);
+    const wakeLock = settings.foregroundNotification.enableWakeLock;
+    if (wakeLock) processorWakeLock.acquire();
+    return async () => {
+      if (wakeLock) processorWakeLock.release();
+      await Location.stopLocationUpdatesAsync(TASK);
+    };
   } catch (refusal) {
     // Some systems refuse the foreground service without the background permission. The plain
     // stream still tracks while the app is in front, which is all that "while in use" promises.
