@@ -29,7 +29,3 @@ export function emptyChange(): RowChange {
   return { deleteKeys: [], deleteRows: [], moveRows: [], putRows: [] };
 }
 
-/** The number of value characters a change hands to storage, for the queue benchmark. */
-export function changeWeight(change: RowChange): number {
-  return change.putRows.reduce((sum, row) => sum + row.value.length + row.key.length, 0);
-}

@@ -1,9 +1,14 @@
 import type { PreferencesProvider, PreferencesStore } from '../types';
 import { MemoryRowBackend } from '../preferences/memory_backend';
 import { RowPreferences } from '../preferences/row_preferences';
-import { changeWeight, type Row, type RowBackend, type RowChange } from '../preferences/rows';
+import type { RowBackend, RowChange } from '../preferences/rows';
 
 type FaultKind = 'read' | 'write' | 'remove';
+
+/** The value characters a change hands to storage. */
+function changeWeight(change: RowChange): number {
+  return change.putRows.reduce((sum, row) => sum + row.value.length + row.key.length, 0);
+}
 
 /** Durable rows that can be told to fail, and that refuse writes from before a restart. */
 class FaultyBackend extends MemoryRowBackend {
@@ -32,12 +37,6 @@ class FaultyBackend extends MemoryRowBackend {
     if (index < 0) return undefined;
     this.faults.splice(index, 1);
     return kind;
-  }
-
-  snapshot(): Row[] {
-    const rows: Row[] = [];
-    for (const byKey of this.keys.values()) for (const row of byKey.values()) rows.push({ ...row });
-    return rows;
   }
 }
 
@@ -83,9 +82,5 @@ export class TestPreferences implements PreferencesProvider {
   /** Number of durable changes applied, and the value characters they handed to storage. */
   get stats(): { changes: number; characters: number } {
     return { changes: this.backend.changesApplied, characters: this.backend.charactersWritten };
-  }
-
-  durableRows(): Row[] {
-    return this.backend.snapshot();
   }
 }

@@ -2,7 +2,7 @@ import { debugLog, platform } from '../../platform';
 import { stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { markQueueError, markQueueSuccess } from './delivery_log';
 import { DELIVERY_TIME_LIMIT_MS, GPS_PATH, REPORT_HEADERS, TC_EVENTS_PATH, eventServerUrl } from './event_server';
-import { readQueueTexts, removeDeliveredItems } from './pending_queue';
+import { readQueueTexts, removeDeliveredItem } from './pending_queue';
 import { kindOf, parseQueueItem, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
 import { safeFiniteDouble, type QueueItem } from './records';
 
@@ -91,7 +91,7 @@ export async function flushPendingQueue(guard: FlushGuard): Promise<void> {
         debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
         break;
       }
-      await removeDeliveredItems(await platform().preferences.instance(), [text]);
+      await removeDeliveredItem(await platform().preferences.instance(), text);
       if (remaining === 1) {
         debugLog('QUEUE', 'Cola vacía, marcando como éxito');
         deliveredAll = true;

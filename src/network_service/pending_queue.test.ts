@@ -1,7 +1,7 @@
 import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { NetworkService } from './index';
-import { removeDeliveredItems } from './pending_queue';
+import { removeDeliveredItem } from './pending_queue';
 import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY } from './queue_keys';
 
 let test: TestPlatform;
@@ -55,26 +55,25 @@ describe('changes of the stored queue', () => {
     await service._writePendingQueue([item(1), item(2), item(3)]);
     const s = await store();
     await Promise.all([
-      removeDeliveredItems(s, [stringifyJson(item(2))]),
+      removeDeliveredItem(s, stringifyJson(item(2))),
       service._enqueueEvent(item(4)),
-      removeDeliveredItems(s, [stringifyJson(item(1))]),
-      removeDeliveredItems(s, [stringifyJson(item(1))]), // already gone: nothing more is removed
+      removeDeliveredItem(s, stringifyJson(item(1))),
+      removeDeliveredItem(s, stringifyJson(item(1))), // already gone: nothing more is removed
       service._enqueueEvent(item(5)),
     ]);
     expect(await storedQueue()).toBe(text(3, 4, 5));
   });
 
-  it.each<[string, number[], number[], number]>([
-    ['a run at the head, in one write', [0, 1, 2], [3, 4, 5], 1],
-    ['a run in the middle', [2, 3], [0, 1, 4, 5], 1],
-    ['the last item', [5], [0, 1, 2, 3, 4], 1],
-    ['the whole queue', [0, 1, 2, 3, 4, 5], [], 1],
-    ['two runs, one write each', [0, 1, 4], [2, 3, 5], 2],
-    ['items in any order, one not stored', [3, 9, 1, 2], [0, 4, 5], 1],
-  ])('removing %s', async (_case, delivered, left, writes) => {
-    await service._writePendingQueue([0, 1, 2, 3, 4, 5].map(item));
+  it.each<[string, number[], number, number[], number]>([
+    ['the head', [0, 1, 2], 0, [1, 2], 1],
+    ['an item in the middle', [0, 1, 2], 1, [0, 2], 1],
+    ['the last item', [0, 1, 2], 2, [0, 1], 1],
+    ['the only item', [0], 0, [], 1],
+    ['an item not stored', [0, 1], 9, [0, 1], 0],
+  ])('removing %s', async (_case, stored, delivered, left, writes) => {
+    await service._writePendingQueue(stored.map(item));
     const changes = test.preferences.stats.changes;
-    await removeDeliveredItems(await store(), delivered.map((n) => stringifyJson(item(n))));
+    await removeDeliveredItem(await store(), stringifyJson(item(delivered)));
     expect(test.preferences.stats.changes - changes).toBe(writes);
     expect(await storedQueue()).toBe(text(...left));
     test.preferences.restart();
@@ -83,13 +82,14 @@ describe('changes of the stored queue', () => {
 
   it('removes one stored copy per delivered copy of the same text', async () => {
     await service._writePendingQueue([item(1), item(2), item(1), item(1)]);
-    await removeDeliveredItems(await store(), [stringifyJson(item(1)), stringifyJson(item(1))]);
+    await removeDeliveredItem(await store(), stringifyJson(item(1)));
+    await removeDeliveredItem(await store(), stringifyJson(item(1)));
     expect(await storedQueue()).toBe(text(2, 1));
   });
 
   it('removes from a text stored in one piece by writing the whole array', async () => {
     await (await store()).setString(PENDING_QUEUE_KEY, ` ${text(1, 2, 3)} `);
-    await removeDeliveredItems(await store(), [stringifyJson(item(2))]);
+    await removeDeliveredItem(await store(), stringifyJson(item(2)));
     expect(await storedQueue()).toBe(text(1, 3));
   });
 
@@ -102,8 +102,8 @@ describe('changes of the stored queue', () => {
     expect(test.preferences.stats.characters - before).toBeLessThan(itemLength + 100);
 
     before = test.preferences.stats.characters;
-    await removeDeliveredItems(await store(), [stringifyJson(item(0))]);
-    await removeDeliveredItems(await store(), [stringifyJson(item(250))]);
+    await removeDeliveredItem(await store(), stringifyJson(item(0)));
+    await removeDeliveredItem(await store(), stringifyJson(item(250)));
     expect(test.preferences.stats.characters - before).toBe(0);
     expect((await service._readPendingQueue()).length).toBe(499);
   });
@@ -113,7 +113,7 @@ describe('changes of the stored queue', () => {
     test.preferences.restart();
 
     const before = test.preferences.stats.characters;
-    await removeDeliveredItems(await store(), [stringifyJson(item(1))]);
+    await removeDeliveredItem(await store(), stringifyJson(item(1)));
     await service._enqueueEvent(item(4));
     expect(test.preferences.stats.characters - before).toBeLessThan(stringifyJson(item(4)).length + 100);
     expect(await storedQueue()).toBe(text(2, 3, 4));

@@ -156,52 +156,23 @@ export function enqueueEvent(store: PreferencesStore, item: QueueItem): Promise<
   });
 }
 
-/** Where each delivered text stands now: the first stored item with that text not yet claimed. */
-function storedIndices(texts: DequeList<string>, delivered: readonly string[]): number[] {
-  const claimed = new Set<number>();
-  for (const text of delivered) {
-    let index = texts.indexOf(text);
-    while (index >= 0 && claimed.has(index)) index = texts.indexOf(text, index + 1);
-    if (index >= 0) claimed.add(index);
-  }
-  return [...claimed].sort((a, b) => a - b);
-}
-
-/** Consecutive indices gathered into runs, last run first, so that removing one leaves the others' places. */
-function runsFromLast(indices: readonly number[]): { start: number; count: number }[] {
-  const runs: { start: number; count: number }[] = [];
-  for (const index of indices) {
-    const last = runs[runs.length - 1];
-    if (last !== undefined && last.start + last.count === index) last.count += 1;
-    else runs.push({ start: index, count: 1 });
-  }
-  return runs.reverse();
-}
-
 /**
- * Takes delivered items out of the queue as it is stored now, which may differ from what the
- * flush read: each is the first stored item with the same text. One already taken out by another
- * flush is simply not found. Items delivered one after the other stand together in the queue,
- * so they leave in one write.
+ * Takes a delivered item out of the queue as it is stored now, which may differ from what the
+ * flush read: the first stored item with the same text. One already taken out by another flush
+ * is simply not found.
  */
-export function removeDeliveredItems(store: PreferencesStore, delivered: readonly string[]): Promise<void> {
+export function removeDeliveredItem(store: PreferencesStore, delivered: string): Promise<void> {
   return inTurn(store, async () => {
     const queue = currentQueue(store);
-    const runs = runsFromLast(storedIndices(queue.texts, delivered));
-    if (runs.length === 0) return;
-    if (!queue.laidOut) {
-      await storeChange(store, queue, null, (texts) => runs.forEach((run) => texts.splice(run.start, run.count)));
-      return;
-    }
-    for (const { start, count } of runs) {
-      // A run's items and the comma before each; at the head, the comma after each instead, and
-      // all but the closing bracket when the run is the whole queue.
-      const total = queue.texts.length;
-      const edit =
-        start > 0
-          ? { start: start * 2, deleteCount: count * 2, insert: [] }
-          : { start: 1, deleteCount: count === total ? count * 2 - 1 : count * 2, insert: [] };
-      await storeChange(store, queue, edit, (texts) => texts.splice(start, count));
-    }
+    const index = queue.texts.indexOf(delivered);
+    if (index < 0) return;
+    // The item and the comma before it; at the head, the comma after it instead, or none when it
+    // is the only item.
+    const total = queue.texts.length;
+    const edit =
+      index > 0
+        ? { start: index * 2, deleteCount: 2, insert: [] }
+        : { start: 1, deleteCount: total === 1 ? 1 : 2, insert: [] };
+    await storeChange(store, queue, edit, (texts) => texts.splice(index, 1));
   });
 }
