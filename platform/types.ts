@@ -44,12 +44,24 @@ export interface HttpRequest {
   body?: string;
   /** Covers the whole exchange, until the complete body has arrived. */
   timeoutMs?: number;
+  /**
+   * Keeps at most this many bytes of the reply's body; the rest is not kept (the reply is marked
+   * `truncated`). Without it the whole body is kept.
+   */
+  maxBodyBytes?: number;
+  /**
+   * 'strict' (the default): a body that is not valid in its charset fails the request.
+   * 'lenient': such bytes are decoded as U+FFFD and the reply is given as usual.
+   */
+  decoding?: 'strict' | 'lenient';
 }
 
 export interface HttpResponse {
   status: number;
   /** The body decoded by the reply's charset. */
   body: string;
+  /** The body was longer than the request's `maxBodyBytes` and was cut there. */
+  truncated?: boolean;
 }
 
 export interface HttpClient {
