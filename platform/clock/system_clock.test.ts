@@ -26,24 +26,30 @@ describe('systemClock.nowMicros', () => {
 });
 
 describe('systemClock timers', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
   it('fires a one-shot timer once and a cancelled one never', async () => {
     const fired: string[] = [];
-    systemClock.setTimeout(() => fired.push('kept'), 5);
     systemClock.setTimeout(() => fired.push('cancelled'), 5).cancel();
     // A negative delay counts as none rather than being refused.
-    systemClock.setTimeout(() => fired.push('negative'), -10);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fired.sort()).toEqual(['kept', 'negative']);
+    await new Promise<void>((resolve) => systemClock.setTimeout(() => resolve(void fired.push('negative')), -10));
+    await new Promise<void>((resolve) => systemClock.setTimeout(() => resolve(void fired.push('kept')), 10));
+    await pause(20);
+    expect(fired).toEqual(['negative', 'kept']);
   });
 
   it('repeats a periodic timer until it is cancelled', async () => {
     let count = 0;
-    const timer = systemClock.setInterval(() => (count += 1), 5);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    timer.cancel();
-    const atCancel = count;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(atCancel).toBeGreaterThanOrEqual(2);
-    expect(count).toBe(atCancel);
+    await new Promise<void>((resolve) => {
+      const timer = systemClock.setInterval(() => {
+        count += 1;
+        if (count === 3) {
+          timer.cancel();
+          resolve();
+        }
+      }, 5);
+    });
+    await pause(30);
+    expect(count).toBe(3);
   });
 });
