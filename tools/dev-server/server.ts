@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { checkServedCatalogue } from '../check_catalogue/check';
 import { CatalogueSource } from './catalogue_source';
 import { controlReply } from './control_api';
 import { FaultBook, type FaultControls } from './faults';
@@ -164,7 +165,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = url.pathname;
     const bytes = await readBody(req);
     if (path === PAGE_PATH) {
-      const page = renderPage({ users, received: received.list(), overrides: overrides.list(), down: isDown });
+      const catalogueCheck = checkServedCatalogue(await catalogue.reply());
+      const page = renderPage({ users, received: received.list(), overrides: overrides.list(), down: isDown, catalogueCheck });
       await deliver(res, { status: 200, body: page, contentType: 'text/html; charset=utf-8' }, undefined, lifetime);
       return;
     }
