@@ -149,6 +149,11 @@ describe('redirects', () => {
     expect(requested).toEqual(['POST /status/307']);
   });
 
+  it('on Android, gives a 3xx that the phone marks redirected though it followed nothing', async () => {
+    const reply = await sendThrough(() => createPhoneClient(systemClock), answering({ status: 301, redirected: true }));
+    expect(reply.status).toBe(301);
+  });
+
   it.each<[string, () => HttpClient, FetchReply, string]>([
     [
       'on the phone, a reply reached through a redirect followed all the same',
