@@ -5,13 +5,13 @@ import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
 import locationService from '../../plugins/location_service.json';
 import { processorWakeLock } from './processor_wake_lock';
-import { toPosition } from './to_position';
+import { handOver, toPosition } from './to_position';
 
 // The task name is shared with the config plugin, which names the notification channel after it.
 const TASK = locationService.taskName;
 
 interface Stream {
-  deliver(position: Position): void;
+  deliver(batch: readonly Position[]): void;
 }
 
 // The task serves one stream at a time: the open one, or none between tracking runs.
@@ -51,7 +51,8 @@ TaskManager.defineTask<{ locations: Location.LocationObject[] }>(TASK, async ({ 
     endUnheardRegistration();
     return;
   }
-  for (const fix of data.locations) openStream?.deliver(toPosition(fix));
+  // The service may hold fixes back and hand several over at once: they go on as one batch.
+  handOver(data.locations, openStream.deliver, consoleLog);
 });
 
 async function currentPermission(): Promise<LocationPermission> {
@@ -103,7 +104,9 @@ function backgroundOptions(settings: LocationSettings): Location.LocationTaskOpt
 
 type Close = () => Promise<void>;
 
-async function open(settings: LocationSettings, onPosition: (position: Position) => void, removed: () => boolean): Promise<Close> {
+type OnPositions = (batch: readonly Position[]) => void;
+
+async function open(settings: LocationSettings, onPositions: OnPositions, removed: () => boolean): Promise<Close> {
   try {
     await Location.startLocationUpdatesAsync(TASK, backgroundOptions(settings));
     const wakeLock = settings.foregroundNotification.enableWakeLock;
@@ -119,17 +122,17 @@ async function open(settings: LocationSettings, onPosition: (position: Position)
     if (removed()) return async () => undefined;
     const foreground = await Location.watchPositionAsync(
       { accuracy: Location.Accuracy.High, timeInterval: settings.intervalMs, distanceInterval: settings.distanceFilterM },
-      (fix) => onPosition(toPosition(fix)),
+      (fix) => handOver([fix], onPositions, consoleLog),
     );
     return async () => foreground.remove();
   }
 }
 
-function watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription {
-  const stream: Stream = { deliver: onPosition };
+function watchPositions(settings: LocationSettings, onPositions: OnPositions): LocationSubscription {
+  const stream: Stream = { deliver: onPositions };
   openStream = stream;
   let removed = false;
-  const opening = inTurn(() => open(settings, onPosition, () => removed));
+  const opening = inTurn(() => open(settings, onPositions, () => removed));
   opening.catch(writeError);
   return {
     remove() {

@@ -31,17 +31,18 @@ export interface TestPlatformOptions<C extends Clock> {
 export function createTestPlatform<C extends Clock = ManualClock>(options: TestPlatformOptions<C> = {}): TestPlatform<C> {
   const clock = options.clock ?? (new ManualClock() as unknown as C);
   const eventServerUrl = options.serverUrl ?? 'http://127.0.0.1:2';
+  const log = new RecordingLog();
   const test: TestPlatform<C> = {
     settings: { userServerUrl: options.userServerUrl ?? eventServerUrl, eventServerUrl },
     preferences: new TestPreferences(),
     credentials: new MemoryCredentials(),
     http: options.http ?? createFetchHttpClient(clock),
     clock,
-    log: new RecordingLog(),
+    log,
     lifecycle: new TestLifecycle(),
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
+    location: new FakeLocation(clock, log),
   };
   installPlatform(test);
   return test;
