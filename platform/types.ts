@@ -163,6 +163,11 @@ export interface LocationService {
   watchPositions(settings: LocationSettings, onPositions: (batch: readonly Position[]) => void): LocationSubscription;
   lastKnownPosition(): Promise<Position | null>;
   currentPosition(): Promise<Position>;
+  /**
+   * True, once, after the system restored the tracking stream with no screen to hand its
+   * positions to, and it was ended then: tracking had stopped without the crew knowing.
+   */
+  takeInterruption(): Promise<boolean>;
 }
 
 /** The two server base addresses, fixed when the app is built. */

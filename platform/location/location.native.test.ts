@@ -20,12 +20,14 @@ jest.mock('expo-location', () => ({
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('./processor_wake_lock', () => ({ processorWakeLock: { acquire: jest.fn(), release: jest.fn() } }));
+jest.mock('./interruption', () => ({ noteInterruption: jest.fn(), takeInterruption: jest.fn() }));
 
 type Mocked = { [name: string]: jest.Mock };
 type TaskBody = { data: { locations: LocationObject[] }; error: { code: string; message: string } | null };
 
 let Location: Mocked;
 let wakeLock: Mocked;
+let interruption: Mocked;
 let location: LocationService;
 let runTask: (body: TaskBody) => Promise<unknown>;
 let logged: string[];
@@ -44,6 +46,7 @@ beforeEach(() => {
   jest.isolateModules(() => {
     Location = jest.requireMock('expo-location');
     wakeLock = jest.requireMock<{ processorWakeLock: Mocked }>('./processor_wake_lock').processorWakeLock;
+    interruption = jest.requireMock<Mocked>('./interruption');
     location = loadAdapter().location;
     runTask = jest.requireMock<Mocked>('expo-task-manager').defineTask!.mock.calls[0][1];
   });
@@ -146,12 +149,13 @@ describe('position stream', () => {
     ]);
   });
 
-  it('ends a registration that nobody listens to, and writes task errors to the log', async () => {
+  it('ends a registration that nobody listens to, notes the interruption, and writes task errors to the log', async () => {
     await runTask({ data: { locations: [fix(9.1, 10)] }, error: null });
     await runTask({ data: { locations: [] }, error: { code: 'E', message: 'location unavailable' } });
     await settle();
 
     expect(calls('stopLocationUpdatesAsync')).toBe(1);
+    expect(interruption.noteInterruption).toHaveBeenCalledTimes(1);
     expect(logged).toEqual(['location unavailable']);
   });
 

@@ -4,6 +4,7 @@ import * as TaskManager from 'expo-task-manager';
 import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
 import locationService from '../../plugins/location_service.json';
+import { noteInterruption, takeInterruption } from './interruption';
 import { processorWakeLock } from './processor_wake_lock';
 import { handOver, toPosition } from './to_position';
 
@@ -31,11 +32,12 @@ function inTurn<T>(step: () => Promise<T>): Promise<T> {
 
 // Nobody listens: the registration outlived the run that made it (the system restores
 // registered tasks after the app was killed while tracking). Ending it also takes down a
-// notification that would claim tracking that no longer happens.
+// notification that would claim tracking that no longer happens; the next start says so.
 function endUnheardRegistration(): void {
   inTurn(async () => {
     if (openStream === null && (await Location.hasStartedLocationUpdatesAsync(TASK))) {
       await Location.stopLocationUpdatesAsync(TASK);
+      await noteInterruption();
     }
   }).catch(writeError);
 }
@@ -161,4 +163,5 @@ export const location = {
   async currentPosition() {
     return toPosition(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }));
   },
+  takeInterruption,
 } satisfies LocationService;

@@ -55,4 +55,6 @@ export const location = {
   async currentPosition() {
     return toPosition(await Location.getCurrentPositionAsync(FRESH_HIGH_ACCURACY));
   },
+  // A page has no background task for the system to restore.
+  takeInterruption: async () => false,
 } satisfies LocationService;

@@ -101,6 +101,8 @@ export class FakeLocation implements LocationService {
   lastKnown: TestFix | null = null;
   /** null: the current position never arrives. */
   current: TestFix | null = null;
+  /** The system ended a stream that nobody listened to; told once. */
+  interrupted = false;
   readonly watchSettings: LocationSettings[] = [];
   private readonly watchers = new Set<(batch: readonly Position[]) => void>();
 
@@ -138,6 +140,12 @@ export class FakeLocation implements LocationService {
   currentPosition(): Promise<Position> {
     const current = this.current;
     return current === null ? new Promise<Position>(() => undefined) : Promise.resolve(this.timed(current));
+  }
+
+  async takeInterruption(): Promise<boolean> {
+    const interrupted = this.interrupted;
+    this.interrupted = false;
+    return interrupted;
   }
 
   /** Delivers one fix, a batch of its own, to every open stream. */

@@ -20,6 +20,8 @@ export interface TestPlatform<C extends Clock = ManualClock> extends Platform {
 export interface TestPlatformOptions<C extends Clock> {
   /** Defaults to a manual clock at 2026-05-06 14:00:00 UTC. */
   clock?: C;
+  /** Defaults to a fresh store; pass a restarted one to play a new start of the app. */
+  preferences?: TestPreferences;
   /** Defaults to the real HTTP client (over loopback in tests), timed by `clock`. */
   http?: HttpClient;
   /** Base addresses; both default to a closed loopback port. */
@@ -34,7 +36,7 @@ export function createTestPlatform<C extends Clock = ManualClock>(options: TestP
   const log = new RecordingLog();
   const test: TestPlatform<C> = {
     settings: { userServerUrl: options.userServerUrl ?? eventServerUrl, eventServerUrl },
-    preferences: new TestPreferences(),
+    preferences: options.preferences ?? new TestPreferences(),
     credentials: new MemoryCredentials(),
     http: options.http ?? createFetchHttpClient(clock),
     clock,

@@ -7,6 +7,7 @@ import { TcTiming, type TimingHost } from '../tc_timing/tc_timing';
 import type { TcRoute } from '../tc_models';
 import { TcOverrideService } from '../tc_override_service';
 import { ScreenState } from '../ui/screen_state';
+import { interruptionNotice } from './interruption_notice';
 
 const RELOAD_PERIOD_MS = 60_000;
 const CURRENT_POSITION_LIMIT_MS = 3_000;
@@ -29,6 +30,8 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
   _lastPosition: Position | null = null;
   _statusMessage = 'Inicializando...';
   _detectedTcLabel = '-';
+  /** Said at the start that follows the system ending tracking without a screen; else null. */
+  _interruptionNotice: string | null = null;
 
   constructor(readonly onLogout: () => Promise<void>) {
     super();
@@ -56,7 +59,7 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
   /** Tear-down: nothing keeps running, and no report is sent. */
   override dispose(): void {
     super.dispose();
-    this._timing.stop();
+    void this._timing.stop();
     this._reloadTimer?.cancel();
     this._reloadTimer = null;
     this._overrideService.dispose();
@@ -73,6 +76,8 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     this._overrideService.startRefreshing(participant.number);
     await this._loadTcPoints();
     if (!this.mounted) return;
+    const notice = await interruptionNotice(this._network).catch(() => null);
+    if (notice !== null) this.setState(() => (this._interruptionNotice = notice));
     const gps = this._gpsService!;
     const started = await gps.startTracking().catch((error: unknown) => {
       debugLog('GPS', `No se pudo iniciar el seguimiento: ${String(error)}`);
@@ -114,6 +119,8 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
         this._statusMessage = 'No se pudo cargar TCs desde el servidor, reintentando en el siguiente ciclo';
       }
     });
+    // A TC that a killed app was timing is taken up once its route is known.
+    await this._timing.resume();
   }
 
   _readParticipantInfo(): Promise<_ParticipantInfo> {
@@ -155,10 +162,12 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
 
   async _stopTrackingAndCloseApp(): Promise<void> {
     // The disconnect report is the last: no position still in line starts or sends anything.
-    this._timing.stop();
+    const timingStopped = this._timing.stop();
     await this._sendDisconnectEvent();
     this._gpsService?.stopTracking();
     this._isTracking = false;
+    // The stored TC is gone before the app is.
+    await timingStopped;
     platform().appExit.close();
   }
 

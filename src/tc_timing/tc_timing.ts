@@ -1,4 +1,4 @@
-import { debugLog } from '../../platform';
+import { debugLog, platform } from '../../platform';
 import type { JsonObject } from '../../platform/json';
 import type { Position } from '../../platform/types';
 import type { NetworkService } from '../network_service';
@@ -6,8 +6,11 @@ import type { _ParticipantInfo } from '../participant_info';
 import type { ControlPoint, TcRoute } from '../tc_models';
 import type { TcOverrideService } from '../tc_override_service';
 import { formatElapsed, remainingWholeSeconds } from './elapsed_text';
+import { clearTimingRecord, currentSession, readTimingRecord, writeTimingRecord, type TimingRecord } from './timing_record';
 
 const COOLDOWN_MICROS = 30_000_000;
+/** A stored TC older than this is not taken up again: no stage lasts that long. */
+const RESUME_LIMIT_MICROS = 6 * 3_600_000_000;
 
 /** What the timing needs of the tracking controller that owns it. */
 export interface TimingHost {
@@ -46,6 +49,10 @@ function isOverrideOff(override: JsonObject | null): boolean {
  *
  * Once stopped (the stop button, the screen going away) no position starts anything more:
  * those still in line are dropped, and one under way ends at its next wait.
+ *
+ * The state is also kept in the preferences store (`timing_record`), written at every transition
+ * before its reports are queued, so that a TC being timed when the app is killed is taken up
+ * again at the next start (`resume`). Every normal ending clears it.
  */
 export class TcTiming {
   _tcActive = false;
@@ -59,6 +66,8 @@ export class TcTiming {
   _nextPointIndex = -1;
   private _line: Promise<void> = Promise.resolve();
   private _stopped = false;
+  /** A stored state is still to be looked at: at boot, and again after a catalogue load. */
+  private _resumePending = true;
 
   constructor(
     private readonly host: TimingHost,
@@ -83,9 +92,28 @@ export class TcTiming {
     });
   }
 
-  /** No position starts anything or sends anything more. */
-  stop(): void {
+  /**
+   * A normal ending: no position starts anything or sends anything more, and the stored state
+   * is cleared. Never fails; a store that refuses the removal is written to the developer log.
+   */
+  async stop(): Promise<void> {
     this._stopped = true;
+    try {
+      await clearTimingRecord(await platform().preferences.instance());
+    } catch (error) {
+      debugLog('TC', `No se pudo borrar el estado de TC guardado: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Takes up the state that a killed app left, in line before any later position. It needs the
+   * catalogue: while none is loaded it waits for the next load that brings one.
+   */
+  resume(): Promise<void> {
+    if (!this._resumePending || this._stopped) return Promise.resolve();
+    const run = this._line.then(() => this._resume());
+    this._line = run.catch(() => undefined);
+    return run.catch((error: unknown) => debugLog('TC', `No se pudo leer el estado de TC guardado: ${String(error)}`));
   }
 
   async _onPosition(arrived: ArrivedPosition): Promise<void> {
@@ -96,6 +124,7 @@ export class TcTiming {
       if (this._tcActive && this._activeTc !== null) {
         debugLog('TC', 'Limpiando estado local de TC debido a override OFF');
         this._finishTc(this._activeTc, this._elapsedMs(moment), moment);
+        await this._keepState();
       }
       await this._sendCurrentGps(arrived, '-', false);
       this.host._showTimingTexts({ label: '-', status: 'Override OFF activo - TC deshabilitado' });
@@ -137,6 +166,7 @@ export class TcTiming {
     this._nextPointIndex = route.controlPoints.indexOf(startPoint) + 1;
     this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} iniciado` });
 
+    await this._keepState();
     await this._queueTcEvent(await this._participant(), route, 'start', startPoint, arrived, arrived.speedKmh, 0);
     await this._sendCurrentGps(arrived, route.tcCode, true);
   }
@@ -151,6 +181,8 @@ export class TcTiming {
     if (distance > point.radiusM) return;
     this._visitedPointIds.add(point.pointId);
     this._nextPointIndex += 1;
+    // A finish is kept as what it leads to, the pause, before its reports go out.
+    await this._keepState(point.isFinish ? { active: null, cooldownUntilMicros: arrived.moment + COOLDOWN_MICROS } : undefined);
 
     const participant = await this._participant();
     await this._queueTcEvent(participant, route, point.type, point, arrived, point.isFinish ? -1 : arrived.speedKmh, elapsedMs);
@@ -206,6 +238,86 @@ export class TcTiming {
 
   async _sendCurrentGps(arrived: ArrivedPosition, tcCode: string, inTc: boolean): Promise<void> {
     await this._queueGps(await this._participant(), arrived, tcCode, inTc, arrived.speedKmh);
+  }
+
+  // ---- the stored state ----
+
+  private _stateRecord(): Omit<TimingRecord, 'session'> {
+    const route = this._activeTc;
+    return {
+      active:
+        route === null || this._tcStartTime === null
+          ? null
+          : {
+              tcId: route.id,
+              tcCode: route.tcCode,
+              startMicros: this._tcStartTime,
+              visitedPointIds: [...this._visitedPointIds],
+              nextPointIndex: this._nextPointIndex,
+            },
+      cooldownUntilMicros: this._tcDetectionCooldownUntil,
+    };
+  }
+
+  /** Writes the state (or `record`, what this position leads to) as one synced value. */
+  private async _keepState(record = this._stateRecord()): Promise<void> {
+    this._checkRunning();
+    const store = await platform().preferences.instance();
+    this._checkRunning();
+    await writeTimingRecord(store, { session: currentSession(store), ...record });
+    this._checkRunning();
+  }
+
+  private async _resume(): Promise<void> {
+    if (!this._resumePending || this._stopped) return;
+    const store = await platform().preferences.instance();
+    const discard = async (why: string) => {
+      this._resumePending = false;
+      debugLog('TC', `Estado de TC guardado descartado: ${why}`);
+      await clearTimingRecord(store);
+    };
+    let record: TimingRecord | null;
+    try {
+      record = readTimingRecord(store);
+    } catch (error) {
+      return discard(`ilegible (${String(error)})`);
+    }
+    // Something was timed since this start: its own state has replaced the stored one.
+    if (record === null || this._tcActive || this._tcDetectionCooldownUntil !== null) {
+      this._resumePending = false;
+      return;
+    }
+    if (record.session !== currentSession(store)) return discard('es de otra sesión');
+    const now = platform().clock.nowMicros();
+    const { active } = record;
+    const cooldownLeft = record.cooldownUntilMicros !== null && now < record.cooldownUntilMicros;
+    if (active === null) {
+      if (!cooldownLeft) return discard('la pausa tras el TC ya terminó');
+      this._resumePending = false;
+      this._tcDetectionCooldownUntil = record.cooldownUntilMicros;
+      return;
+    }
+    if (now - active.startMicros > RESUME_LIMIT_MICROS) return discard(`el TC ${active.tcCode} se inició hace más de 6 h`);
+    const routes = this.host._tcRoutes;
+    if (routes.length === 0) {
+      debugLog('TC', `TC ${active.tcCode} guardado: se retoma cuando se cargue el catálogo`);
+      return;
+    }
+    const route = routes.find((candidate) => candidate.id === active.tcId && candidate.tcCode === active.tcCode);
+    if (route === undefined) return discard(`el TC ${active.tcCode} ya no está en el catálogo`);
+    const ids = new Set(route.controlPoints.map((p) => p.pointId));
+    const fits = active.visitedPointIds.every((id) => ids.has(id)) && active.nextPointIndex >= 1 && active.nextPointIndex <= route.controlPoints.length;
+    if (!fits) return discard(`los puntos del TC ${active.tcCode} cambiaron en el catálogo`);
+
+    this._resumePending = false;
+    this._visitedPointIds = new Set(active.visitedPointIds);
+    this._tcStartTime = active.startMicros;
+    this._activeTc = route;
+    this._tcActive = true;
+    this._nextPointIndex = active.nextPointIndex;
+    if (cooldownLeft) this._tcDetectionCooldownUntil = record.cooldownUntilMicros;
+    debugLog('TC', `TC ${route.tcCode} reanudado desde el estado guardado`);
+    this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} reanudado` });
   }
 
   // ---- reports: each waits only for its own write to the queue ----
