@@ -5,6 +5,8 @@ import { FetchTcPointsResult, TcRoute } from '../tc_models';
 import { eventServerUrl, FETCH_TIME_LIMIT_MS, TC_PUBLIC_POINTS_PATH } from './event_server';
 
 const _AREA = 'TC API';
+/** Far above any real catalogue (a hundred TCs take tens of kilobytes), far below what hurts a phone. */
+const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 /**
  * Downloads and parses the whole TC catalogue. Never rejects: every failure ends in the one
@@ -25,7 +27,10 @@ async function _fetchAndParse(): Promise<FetchTcPointsResult> {
     method: 'GET',
     url: eventServerUrl(TC_PUBLIC_POINTS_PATH),
     timeoutMs: FETCH_TIME_LIMIT_MS,
+    maxBodyBytes: _MAX_REPLY_BYTES,
   });
+  // A catalogue cut short is no catalogue: like a body that does not decode, it fails whole.
+  if (reply.truncated) throw new Error(`the catalogue reply is larger than ${_MAX_REPLY_BYTES} bytes, the most read`);
   // The length counts UTF-16 code units of the decoded text, not bytes on the wire.
   debugLog(_AREA, `Status: ${reply.status}, Body length: ${reply.body.length}`);
   if (reply.status !== 200) return FetchTcPointsResult.failure();

@@ -139,8 +139,8 @@ describe('the catalogue check', () => {
     expect(exitCodeOf(checkCatalogueBytes(Buffer.from(reply(good('T1'))), 'application/json'))).toBe(0);
     const invalidUtf8 = Buffer.concat([Buffer.from('{"success":true,"data":[],"x":"'), Buffer.from([0xff]), Buffer.from('"}')]);
     expect(checkCatalogueBytes(invalidUtf8, 'application/json').findings[0]!.message).toMatch(/^the app cannot decode it: /);
-    // A byte order mark is not stripped by the app, so the JSON reader refuses it.
-    expect(checkCatalogueBytes(Buffer.from(`\uFEFF${reply(good('T1'))}`), 'application/json').findings[0]!.kind).toBe('unreadable');
+    // The app drops one leading byte order mark, as browsers do.
+    expect(exitCodeOf(checkCatalogueBytes(Buffer.from(`\uFEFF${reply(good('T1'))}`), 'application/json'))).toBe(0);
   });
 
   it('needs half the fix spacing at one fix a second', () => {

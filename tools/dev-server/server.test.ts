@@ -168,6 +168,30 @@ describe('faults', () => {
     expect(Buffer.from(await whole.arrayBuffer()).equals(catalogueFile)).toBe(true);
   });
 
+  it('adds reply headers, sends a body as Latin-1 bytes, and streams a repeated body', async () => {
+    server.faults.once(
+      GPS_PATH,
+      { status: 301, headers: { Location: '/elsewhere', 'Content-Encoding': 'gzip' }, body: '' },
+      { status: 200, body: 'caf\u00e9', bodyEncoding: 'latin1' },
+      { status: 500, body: '<p>fallo</p>', bodyRepeat: 100_000 },
+      { body: 'ab', bodyRepeat: 5, slowBodyMs: 50 },
+    );
+    const moved = await post(GPS_PATH, '{}', { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, '/elsewhere']);
+
+    const latin = await post(GPS_PATH, '{}');
+    expect([...new Uint8Array(await latin.arrayBuffer())]).toEqual([0x63, 0x61, 0x66, 0xe9]);
+
+    const huge = await post(GPS_PATH, '{}');
+    expect(huge.headers.get('content-length')).toBe(String(12 * 100_000));
+    const text = await huge.text();
+    expect(text.length).toBe(12 * 100_000);
+    expect(text.slice(-24)).toBe('<p>fallo</p><p>fallo</p>');
+    expect(text.split('<p>fallo</p>').every((gap) => gap === '')).toBe(true);
+
+    expect(await (await post(GPS_PATH, '{}')).text()).toBe('ababababab');
+  });
+
   it('makes the same decisions for the same seed, so a failing run can be replayed', async () => {
     async function statuses(seed: number): Promise<number[]> {
       const own = await startDevServer({ quiet: true, seed });
@@ -193,6 +217,11 @@ describe('faults', () => {
     ['an unknown member', () => server.faults.once(GPS_PATH, { stauts: 500 } as never)],
     ['a status out of range', () => server.faults.once(GPS_PATH, { status: 1000 })],
     ['a control path', () => server.faults.once('/__dev/received', { status: 500 })],
+    ['a header with a line break', () => server.faults.once(GPS_PATH, { headers: { Location: '/a\r\nX: 1' } })],
+    ['a framing header', () => server.faults.once(GPS_PATH, { headers: { 'Content-Length': '3' } })],
+    ['a Latin-1 body beyond U+00FF', () => server.faults.once(GPS_PATH, { body: '\u20ac', bodyEncoding: 'latin1' })],
+    ['an unknown body encoding', () => server.faults.once(GPS_PATH, { bodyEncoding: 'ascii' } as never)],
+    ['a repeat of 0', () => server.faults.once(GPS_PATH, { body: 'x', bodyRepeat: 0 })],
   ])('refuses %s', (_case, act) => {
     expect(act).toThrow();
   });
