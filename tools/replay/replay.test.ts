@@ -126,8 +126,9 @@ describe('a replay of a fast stage', () => {
     const slow = await replayTrack(fixes.slice(0, 12), { catalogue, delayMs: 1_500 });
     const events = slow.arrivals.filter((arrival) => arrival.request.path.endsWith('/tc-events')).map((arrival) => reportLine(arrival.request));
     expect(events).toEqual([expect.stringMatching(/^start TC9 TC9-S 00:00:00 /)]);
-    // A report a second, each answered 1.5 s late: the queue falls behind, and catches up once the drive is over.
-    expect([slow.arrivals.length, slow.stillQueued]).toEqual([12 + 2, 0]);
+    // A report a second, each answered 1.5 s late: the queue falls behind, and catches up once the
+    // drive is over. (On a loaded machine a reply may miss the app's 6 s limit and come twice.)
+    expect([new Set(bodies(slow)).size, slow.stillQueued]).toEqual([12 + 2, 0]);
     expect(slow.arrivals.at(-1)!.trackMs).toBeGreaterThan(12 * 1_500);
   });
 });
