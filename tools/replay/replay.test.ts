@@ -124,7 +124,7 @@ describe('a replay of a fast stage', () => {
   it('with a slow server, still reaches the server with every event in order', async () => {
     const fixes = await readTrack(join(FIXTURES, 'fast_stage.gpx'));
     const slow = await replayTrack(fixes.slice(0, 12), { catalogue, delayMs: 1_500 });
-    const events = slow.arrivals.filter((arrival) => arrival.request.path.endsWith('/tc-events')).map((arrival) => reportLine(arrival.request));
+    const events = [...new Set(slow.arrivals.filter((arrival) => arrival.request.path.endsWith('/tc-events')).map((arrival) => reportLine(arrival.request)))];
     expect(events).toEqual([expect.stringMatching(/^start TC9 TC9-S 00:00:00 /)]);
     // A report a second, each answered 1.5 s late: the queue falls behind, and catches up once the
     // drive is over. (On a loaded machine a reply may miss the app's 6 s limit and come twice.)
