@@ -39,17 +39,22 @@ const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE', 'ECONNABO
 /**
  * A short readable text for a reply whose headers arrived but whose body could not be read to
  * its end. A body that does not unpack as its Content-Encoding declares is the server's fault in
- * the reply, not a lost connection, and says so.
+ * the reply, not a lost connection, and says so. A browser reports both as the same bare
+ * "network error"; then the text names both.
  */
 export function describeBodyFailure(error: unknown, where: string, contentEncoding: string | null): string {
   const cause = causeOf(error);
   const code = codeOf(cause);
   const message = messageOf(cause);
-  const encoding = contentEncoding?.trim() ?? '';
-  if ((code !== null && DECOMPRESSION_CODE.test(code)) || (encoding !== '' && code === null && DECOMPRESSION_MESSAGE.test(message))) {
-    return `cannot decode reply: the body is not the "${encoding || 'compressed'}" data its Content-Encoding declares (${where}): ${message}`;
+  const encoding = contentEncoding?.trim().toLowerCase() ?? '';
+  const declared = encoding !== '' && encoding !== 'identity';
+  if ((code !== null && DECOMPRESSION_CODE.test(code)) || (declared && code === null && DECOMPRESSION_MESSAGE.test(message))) {
+    return `cannot decode reply: the body is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
   }
   if (code !== null && CLOSED_CODES.has(code)) return `connection closed before the whole reply arrived (${where})`;
+  if (declared && code === null) {
+    return `cannot read reply: the body broke off or is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
+  }
   return `connection closed before the whole reply arrived (${where}): ${message}`;
 }
 

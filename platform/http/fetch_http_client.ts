@@ -17,7 +17,7 @@ export interface FetchReply {
   readonly status: number;
   /** "opaqueredirect" in a browser for a redirect not followed. */
   readonly type?: string;
-  /** True when the platform followed a redirect to reach this reply. */
+  /** True when the platform followed a redirect to reach this reply (Expo on Android: any 3xx). */
   readonly redirected?: boolean;
   readonly headers: { get(name: string): string | null };
   /** A stream where the platform has one; else the body is read whole. */
@@ -86,14 +86,17 @@ async function exchange(
 
 /**
  * A browser hides a redirect it was told not to follow behind an opaque reply with status 0; a
- * platform that ignores the instruction hands over the other address's reply, marked redirected.
- * Neither is the server's own answer, so neither is given as a reply.
+ * platform that follows one all the same hands over the other address's reply, marked
+ * redirected. Neither is the server's own answer, so neither is given as a reply. A 3xx marked
+ * redirected is the first reply itself (Expo's fetch on Android marks every 3xx so): it is given,
+ * and its status refuses it like any other that is not a success.
  */
 function refuseRedirect(response: FetchReply, where: string): void {
   if (response.type === 'opaqueredirect') {
     throw new Error(`the server answered with a redirect, which is not followed (${where})`);
   }
-  if (response.redirected === true) {
+  const isRedirectStatus = response.status >= 300 && response.status <= 399;
+  if (response.redirected === true && !isRedirectStatus) {
     throw new Error(`the reply came from another address after a redirect, which is not accepted (${where})`);
   }
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { systemClock } from '../clock/system_clock';
-import type { Cancellable, Clock } from '../types';
+import type { Cancellable, Clock, HttpClient, HttpResponse } from '../types';
 import { createFetchHttpClient, type FetchFunction, type FetchInit, type FetchReply } from './fetch_http_client';
 import { createHttpClient as createPhoneClient } from './http_client.native';
 import { createHttpClient as createWebClient } from './http_client.web';
@@ -19,6 +19,26 @@ let origin: string;
 let authority: string;
 
 afterEach(() => mockPhoneFetch.mockReset());
+
+const answering = (reply: Partial<FetchReply>): FetchReply => ({
+  status: 200,
+  headers: new Headers({ 'Content-Type': 'text/plain' }),
+  body: null,
+  arrayBuffer: async () => new ArrayBuffer(0),
+  ...reply,
+});
+
+/** A GET through one build's client while both the phone's and the browser's fetch answer `fetched`. */
+async function sendThrough(makeClient: () => HttpClient, fetched: FetchReply): Promise<HttpResponse> {
+  mockPhoneFetch.mockResolvedValue(fetched);
+  const webFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(fetched as unknown as Response);
+  try {
+    return await makeClient().send({ method: 'GET', url: 'https://example.org/velmora/api.php/tc-public' });
+  } finally {
+    expect((mockPhoneFetch.mock.calls[0] ?? webFetch.mock.calls[0])?.[1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+    webFetch.mockRestore();
+  }
+}
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -120,13 +140,6 @@ describe('redirects', () => {
     expect(requested).toEqual([`POST /status/${status}`]);
   });
 
-  const answering = (reply: Partial<FetchReply>): FetchReply => ({
-    status: 200,
-    headers: new Headers({ 'Content-Type': 'text/plain' }),
-    body: null,
-    arrayBuffer: async () => new ArrayBuffer(0),
-    ...reply,
-  });
 
   it('on the phone, asks not to follow and gives the 3xx that the phone then answers', async () => {
     mockPhoneFetch.mockImplementation((url, init) => globalThis.fetch(url, init));
@@ -136,7 +149,12 @@ describe('redirects', () => {
     expect(requested).toEqual(['POST /status/307']);
   });
 
-  it.each<[string, () => { send: typeof client.send }, FetchReply, string]>([
+  it('on Android, gives a 3xx that the phone marks redirected though it followed nothing', async () => {
+    const reply = await sendThrough(() => createPhoneClient(systemClock), answering({ status: 301, redirected: true }));
+    expect(reply.status).toBe(301);
+  });
+
+  it.each<[string, () => HttpClient, FetchReply, string]>([
     [
       'on the phone, a reply reached through a redirect followed all the same',
       () => createPhoneClient(systemClock),
@@ -150,15 +168,7 @@ describe('redirects', () => {
       'the server answered with a redirect, which is not followed (example.org)',
     ],
   ])('refuses %s', async (_name, makeClient, fetched, text) => {
-    mockPhoneFetch.mockResolvedValue(fetched);
-    const webFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(fetched as Response);
-    try {
-      await expect(makeClient().send({ method: 'GET', url: 'https://example.org/velmora/api.php/tc-public' })).rejects.toThrow(text);
-      const init = (mockPhoneFetch.mock.calls[0] ?? webFetch.mock.calls[0])?.[1];
-      expect(init).toMatchObject({ redirect: 'manual', credentials: 'omit' });
-    } finally {
-      webFetch.mockRestore();
-    }
+    await expect(sendThrough(makeClient, fetched)).rejects.toThrow(text);
   });
 });
 
@@ -212,6 +222,30 @@ describe('bounded and lenient bodies', () => {
       response.end('{"success":true}');
     };
     await expect(get()).rejects.toThrow(`cannot decode reply: the body is not the "gzip" data its Content-Encoding declares (${authority})`);
+  });
+
+  const failingBody = (error: Error): ReadableStream<Uint8Array> =>
+    new ReadableStream({ pull: (controller) => controller.error(error) });
+
+  it.each([
+    [
+      'the phone, whose decompressor names the format',
+      () => createPhoneClient(systemClock),
+      new Error('java.util.zip.ZipException: Not in GZIP format'),
+      'cannot decode reply: the body is not the "gzip" data its Content-Encoding declares (example.org): java.util.zip.ZipException',
+    ],
+    [
+      'a browser, which names nothing',
+      () => createWebClient(systemClock),
+      new TypeError('network error'),
+      'cannot read reply: the body broke off or is not the "gzip" data its Content-Encoding declares (example.org): network error',
+    ],
+  ])('says what a false gzip header may have done on %s', async (_name, makeClient, error, text) => {
+    const fetched = answering({
+      headers: new Headers({ 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }),
+      body: failingBody(error),
+    });
+    await expect(sendThrough(makeClient, fetched)).rejects.toThrow(text);
   });
 });
 
