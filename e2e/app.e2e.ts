@@ -2,8 +2,6 @@
 // Playwright in Debian's Chromium, with the browser's geolocation moved along a demo route.
 // The tests run in order and share one browser profile, as one crew's rally day would.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,9 +11,8 @@ import { HomeTestIds } from '../src/home_screen/test_ids';
 import { LoginTestIds } from '../src/login_screen/test_ids';
 import { ParticipantConfigTestIds } from '../src/participant_config_screen/test_ids';
 import { startStack, type Stack } from './harness';
-import { GPS, TC_EVENTS, keysOf, waitUntil } from './support';
+import { GPS, TC_EVENTS, keysOf, screenshot, waitUntil } from './support';
 
-const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const OUTSIDE_ANY_TC = { latitude: 9.9281, longitude: -84.0907 };
 
 interface DrivePosition {
@@ -28,7 +25,6 @@ let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   stack = await startStack();
   ({ context, page } = await stack.openApp(OUTSIDE_ANY_TC));
 });
@@ -40,7 +36,7 @@ after(async () => {
 
 const byId = (id: string) => page.getByTestId(id);
 const text = async (id: string) => (await byId(id).textContent()) ?? '';
-const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+const shot = (name: string) => screenshot(page, name);
 
 async function signIn(username: string, password: string): Promise<void> {
   await byId(LoginTestIds.usernameField).fill(username);

@@ -138,6 +138,8 @@ export interface Position {
   longitude: number;
   /** Metres per second; 0 when the fix has none. */
   speed: number;
+  /** When the platform took the fix: milliseconds since the epoch. */
+  timestampMs: number;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -174,9 +176,18 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription;
+  /**
+   * Opens the stream. Fixes that the platform hands over together come as one batch, oldest
+   * first; a fix without a finite latitude or longitude is not a position and never comes.
+   */
+  watchPositions(settings: LocationSettings, onPositions: (batch: readonly Position[]) => void): LocationSubscription;
   lastKnownPosition(): Promise<Position | null>;
   currentPosition(): Promise<Position>;
+  /**
+   * True, once, after the system restored the tracking stream with no screen to hand its
+   * positions to, and it was ended then: tracking had stopped without the crew knowing.
+   */
+  takeInterruption(): Promise<boolean>;
 }
 
 /** The two server base addresses, fixed when the app is built. */
