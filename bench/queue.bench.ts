@@ -7,7 +7,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { installPlatform } from '../platform';
 import { systemClock } from '../platform/clock/system_clock';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
@@ -16,7 +15,7 @@ import { openNodeSqliteDriver } from '../platform/preferences/node_sqlite_driver
 import { RowPreferences } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import type { RowBackend } from '../platform/preferences/rows';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from '../platform/testing/doubles';
+import { installServicePlatform } from '../platform/testing/service_platform';
 import type { HttpClient, PreferencesStore } from '../platform/types';
 import { startDevServer } from '../tools/dev-server/server';
 import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from '../src/network_service/event_server';
@@ -102,17 +101,11 @@ async function main(): Promise<void> {
   // Set per phase: the drain stops its flush after a chunk by answering one request itself.
   let http: HttpClient = realHttp;
   let current: PreferencesStore | null = null;
-  installPlatform({
-    settings: { userServerUrl: server.url, eventServerUrl: server.url },
+  installServicePlatform({
+    serverUrl: server.url,
     preferences: { instance: () => Promise.resolve(current!) },
-    credentials: new MemoryCredentials(),
     http: { send: (request) => http.send(request) },
     clock: systemClock,
-    log: { write: () => undefined },
-    lifecycle: new TestLifecycle(),
-    wakeLock: new RecordingWakeLock(),
-    appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
   });
   const small = await openDatabase('small');
   const large = await openDatabase('large');

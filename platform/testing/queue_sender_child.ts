@@ -3,30 +3,18 @@
 // resolved. Usage: queue_sender_child.ts <database file> <event server URL> send <first n>
 //                  queue_sender_child.ts <database file> <event server URL> drain
 import { NetworkService } from '../../src/network_service';
-import { installPlatform } from '../index';
 import { systemClock } from '../clock/system_clock';
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import { DEFERRED_KEYS } from '../preferences/deferred_keys';
 import { openNodeSqliteDriver } from '../preferences/node_sqlite_driver';
 import { RowPreferences } from '../preferences/row_preferences';
 import { createSqlRowBackend } from '../preferences/sql_backend';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from './doubles';
+import { installServicePlatform } from './service_platform';
 
 async function main(): Promise<void> {
   const [file, url, mode, first] = process.argv.slice(2);
   const store = RowPreferences.open(await createSqlRowBackend(openNodeSqliteDriver(file!)), { deferredKeys: DEFERRED_KEYS });
-  installPlatform({
-    settings: { userServerUrl: url!, eventServerUrl: url! },
-    preferences: { instance: () => store },
-    credentials: new MemoryCredentials(),
-    http: createFetchHttpClient(systemClock),
-    clock: systemClock,
-    log: { write: () => undefined },
-    lifecycle: new TestLifecycle(),
-    wakeLock: new RecordingWakeLock(),
-    appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
-  });
+  installServicePlatform({ serverUrl: url!, preferences: { instance: () => store }, http: createFetchHttpClient(systemClock), clock: systemClock });
   const service = new NetworkService();
   if (mode === 'drain') {
     await service.retryPendingQueue();
