@@ -2,8 +2,6 @@
 // Playwright in Debian's Chromium, with the browser's geolocation moved along a demo route.
 // The tests run in order and share one browser profile, as one crew's rally day would.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -16,9 +14,8 @@ import { TitleBarTestIds } from '../src/ui/test_ids';
 import { LOGIN_PATH } from '../tools/dev-server/paths';
 import { startStack, type Stack } from './harness';
 import { PHONE_VIEWPORT, checkScreen } from './screen_checks';
-import { GPS, TC_EVENTS, keysOf, waitUntil } from './support';
+import { GPS, TC_EVENTS, keysOf, screenshot, waitUntil } from './support';
 
-const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const OUTSIDE_ANY_TC = { latitude: 9.9281, longitude: -84.0907 };
 
 interface DrivePosition {
@@ -31,10 +28,10 @@ let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   stack = await startStack();
   ({ context, page } = await stack.openApp(OUTSIDE_ANY_TC));
-  await page.setViewportSize(PHONE_VIEWPORT);
+  // The overflow checks hold for the phone the harness stands in for.
+  assert.deepEqual(page.viewportSize(), PHONE_VIEWPORT);
 });
 
 after(async () => {
@@ -47,7 +44,7 @@ const text = async (id: string) => (await byId(id).textContent()) ?? '';
 async function shot(name: string): Promise<void> {
   // Away from every control, so that no tooltip or hover shade shows in the picture.
   await page.mouse.move(1, 70);
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await screenshot(page, name);
 }
 /** The page's address without its origin: "/", "/diagnostico"... */
 const address = () => {

@@ -37,7 +37,8 @@ export async function startStack(): Promise<Stack> {
       const context = await browser.newContext({
         geolocation: { ...at, accuracy: 5 },
         permissions: ['geolocation'],
-        viewport: { width: 412, height: 915 },
+        // A common phone's size in CSS pixels: the screenshots in docs/ are taken at it.
+        viewport: { width: 390, height: 844 },
         deviceScaleFactor: 1,
       });
       const page = await context.newPage();

@@ -1,3 +1,9 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
 export const GPS = '/velmora/api.php/gps';
 export const TC_EVENTS = '/velmora/api.php/tc-events';
 
@@ -21,4 +27,29 @@ export function keysOf(objectText: string): string[] {
     else if (match[2] !== undefined && depth === 1) keys.push(match[1]!);
   }
   return keys;
+}
+
+/** `npm run screenshots` sets this to refresh the committed pictures of the screens. */
+const REFRESH_DOCS = process.env.VELMORA_SCREENSHOTS === 'docs';
+const DOCS_SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
+let scratchFolder: string | undefined;
+
+/**
+ * Where this run's screenshots go: docs/screenshots when asked for, otherwise a scratch folder,
+ * so that an ordinary test run leaves the committed pictures alone.
+ */
+function screenshotFolder(): string {
+  if (REFRESH_DOCS) {
+    mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
+    return DOCS_SCREENSHOTS;
+  }
+  if (scratchFolder === undefined) {
+    scratchFolder = mkdtempSync(join(tmpdir(), 'velmora-screenshots-'));
+    console.log(`screenshots of this run: ${scratchFolder}`);
+  }
+  return scratchFolder;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshotFolder(), `${name}.png`) });
 }

@@ -1,7 +1,6 @@
 import type { ServerSettings } from '../platform/types';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-const DEVELOPMENT_URL = 'http://127.0.0.1:8787';
 
 export class SettingsError extends Error {}
 
@@ -10,6 +9,14 @@ export class SettingsError extends Error {}
  * clear, so anything but https is refused, except loopback hosts used for development.
  */
 export function validateBaseUrl(name: string, value: string): string {
+  // The address parser forgives what a request would not: it trims outer blanks and drops a
+  // bare "?" or "#", while the paths are appended to the text as written.
+  if (/[\s\u0000-\u001f\u007f]/.test(value)) {
+    throw new SettingsError(`${name} must not contain blanks or control characters: ${JSON.stringify(value)}`);
+  }
+  if (/[?#\\]/.test(value)) {
+    throw new SettingsError(`${name} must be a bare base address without query, fragment or backslash: "${value}"`);
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -22,19 +29,28 @@ export function validateBaseUrl(name: string, value: string): string {
       `${name} must be an https:// address (plain http is allowed only for 127.0.0.1, localhost or ::1): "${value}"`,
     );
   }
-  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new SettingsError(`${name} must be a bare base address without query, fragment or credentials: "${value}"`);
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(`${name} must be a bare base address without credentials: "${value}"`);
   }
   return value.replace(/\/+$/, '');
 }
 
-/** The two base addresses, fixed when the app is built (EXPO_PUBLIC_* are inlined by Expo). */
+function requiredBaseUrl(name: string, value: string | undefined): string {
+  if (value === undefined || value === '') throw new SettingsError(`${name} is not set: give the server's base address when building`);
+  return validateBaseUrl(name, value);
+}
+
+/**
+ * The two base addresses, fixed when the app is built (EXPO_PUBLIC_* are inlined by Expo). There
+ * is no default: a build without them would send every report to a fallback address, and the
+ * fallback would sit in every bundle beside the real addresses.
+ */
 export function serverSettingsFrom(env: {
   EXPO_PUBLIC_USER_SERVER_URL?: string;
   EXPO_PUBLIC_EVENT_SERVER_URL?: string;
 }): ServerSettings {
   return {
-    userServerUrl: validateBaseUrl('EXPO_PUBLIC_USER_SERVER_URL', env.EXPO_PUBLIC_USER_SERVER_URL || DEVELOPMENT_URL),
-    eventServerUrl: validateBaseUrl('EXPO_PUBLIC_EVENT_SERVER_URL', env.EXPO_PUBLIC_EVENT_SERVER_URL || DEVELOPMENT_URL),
+    userServerUrl: requiredBaseUrl('EXPO_PUBLIC_USER_SERVER_URL', env.EXPO_PUBLIC_USER_SERVER_URL),
+    eventServerUrl: requiredBaseUrl('EXPO_PUBLIC_EVENT_SERVER_URL', env.EXPO_PUBLIC_EVENT_SERVER_URL),
   };
 }

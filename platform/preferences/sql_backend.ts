@@ -10,7 +10,7 @@ export interface SqlStatement {
 /** The little of a SQLite binding that the preferences store needs. */
 export interface SqlDriver {
   execute(sql: string): Promise<void>;
-  query(sql: string): Promise<{ key: string; seq: number; type: string; value: string }[]>;
+  query(sql: string, params?: SqlParam[]): Promise<{ key: string; seq: number; type: string; value: string }[]>;
   /**
    * Runs the statements in one transaction; resolves once it is committed. With `syncToDisk`
    * the commit also waits for the disk to confirm (synchronous=FULL); without, it is safe when
@@ -22,10 +22,11 @@ export interface SqlDriver {
 // WAL: a change writes only the pages it touches, and commits reach the disk in order, so what
 // survives a power cut is always every change up to some point.
 //
-// A change that stores anything is synced before it resolves: a report in the queue survives a
-// power cut. A change that only deletes is not: losing it can only bring back something already
-// handled (a delivered report is then posted again, which the server must accept anyway), and a
-// disk sync for each delivered report would slow the drain of a long backlog by half again.
+// A change that stores anything is synced before it resolves (a report in the queue survives a
+// power cut) unless its writer says otherwise (the delivery's bookkeeping). A change that only
+// deletes is not: losing it can only bring back something already handled (a delivered report is
+// then posted again, which the server must accept anyway), and a disk sync for each delivered
+// report would slow the drain of a long backlog by half again.
 export const PREFERENCES_SCHEMA = `
 PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS preferences (
@@ -38,15 +39,16 @@ CREATE TABLE IF NOT EXISTS preferences (
 
 export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend> {
   await driver.execute(PREFERENCES_SCHEMA);
+  const rowsOf = async (sql: string, params: SqlParam[]): Promise<Row[]> =>
+    (await driver.query(sql, params)).map((r) => ({ key: r.key, seq: Number(r.seq), type: r.type as RowType, value: r.value }));
   return {
-    async loadRows(): Promise<Row[]> {
-      const rows = await driver.query('SELECT key, seq, type, value FROM preferences ORDER BY key, seq');
-      return rows.map((r) => ({ key: r.key, seq: Number(r.seq), type: r.type as RowType, value: r.value }));
-    },
-    apply(change: RowChange): Promise<void> {
-      const storesAnything = change.putRows.length > 0 || change.moveRows.length > 0;
-      return driver.transaction(statementsFor(change), storesAnything);
-    },
+    loadRows: (except) =>
+      rowsOf(
+        `SELECT key, seq, type, value FROM preferences WHERE key NOT IN (${except.map(() => '?').join(', ')}) ORDER BY key, seq`,
+        [...except],
+      ),
+    loadKey: (key) => rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? ORDER BY seq', [key]),
+    apply: (change: RowChange) => driver.transaction(statementsFor(change), change.synced),
   };
 }
 

@@ -20,6 +20,8 @@ export interface TestPlatform<C extends Clock = ManualClock> extends Platform {
 export interface TestPlatformOptions<C extends Clock> {
   /** Defaults to a manual clock at 2026-05-06 14:00:00 UTC. */
   clock?: C;
+  /** Defaults to a fresh store; pass a restarted one to play a new start of the app. */
+  preferences?: TestPreferences;
   /** Defaults to the real HTTP client (over loopback in tests), timed by `clock`. */
   http?: HttpClient;
   /** Base addresses; both default to a closed loopback port. */
@@ -31,17 +33,18 @@ export interface TestPlatformOptions<C extends Clock> {
 export function createTestPlatform<C extends Clock = ManualClock>(options: TestPlatformOptions<C> = {}): TestPlatform<C> {
   const clock = options.clock ?? (new ManualClock() as unknown as C);
   const eventServerUrl = options.serverUrl ?? 'http://127.0.0.1:2';
+  const log = new RecordingLog();
   const test: TestPlatform<C> = {
     settings: { userServerUrl: options.userServerUrl ?? eventServerUrl, eventServerUrl },
-    preferences: new TestPreferences(),
+    preferences: options.preferences ?? new TestPreferences(),
     credentials: new MemoryCredentials(),
     http: options.http ?? createFetchHttpClient(clock),
     clock,
-    log: new RecordingLog(),
+    log,
     lifecycle: new TestLifecycle(),
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
+    location: new FakeLocation(clock, log),
   };
   installPlatform(test);
   return test;

@@ -4,6 +4,7 @@ export const HomeTestIds = Object.freeze({
   logoutAction: 'home-logout-action',
   reloadAction: 'home-reload-action',
   diagnosticsAction: 'home-diagnostics-action',
+  interruptionNotice: 'home-interruption-notice',
   statusValue: 'home-status-value',
   detectedTcValue: 'home-detected-tc-value',
   nextPointValue: 'home-next-point-value',

@@ -242,9 +242,10 @@ it('falls back to the stopped state when tracking cannot be booted again', async
   fireEvent.press(screen.getByTestId(ids.stopButton));
   await waitFor(() => expect(screen.getByTestId(ids.resumeButton)).toBeOnTheScreen());
 
-  testPlatform.location.checkPermission = () => Promise.reject(new Error('location service gone'));
+  // A store that can no longer be opened fails the boot at its first step.
+  testPlatform.preferences.instance = () => Promise.reject(new Error('store gone'));
   fireEvent.press(screen.getByTestId(ids.resumeButton));
-  await waitFor(() => expect(testPlatform.log.lines).toContainEqual(expect.stringMatching(/location service gone/)));
+  await waitFor(() => expect(testPlatform.log.lines).toContainEqual(expect.stringMatching(/store gone/)));
   expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('Seguimiento detenido');
   expect(screen.getByTestId(ids.resumeButton)).toBeEnabled();
   expect(screen.getByTestId(ids.stopButton)).toBeDisabled();

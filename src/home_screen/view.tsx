@@ -81,6 +81,9 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <ScrollView contentContainerStyle={styles.content}>
+          {state._interruptionNotice !== null && (
+            <_InfoCard label="Aviso" value={state._interruptionNotice} valueTestID={ids.interruptionNotice} />
+          )}
           <_InfoCard label="Estado" value={state.statusText} valueTestID={ids.statusValue} />
           <_InfoCard label="TC Detectado" value={state._detectedTcLabel} valueTestID={ids.detectedTcValue} />
           <_InfoCard label="Siguiente Punto" value={nextPointText} valueTestID={ids.nextPointValue} />

@@ -1,24 +1,27 @@
 // Exports the web build with the given server addresses inlined (EXPO_PUBLIC_* are fixed at
-// build time), offline.
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+// build time), offline, and checks that the bundle carries exactly those addresses.
+import { readdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
 
-import { serverSettingsFrom } from '../../src/settings';
+import { buildEnvironment, type ServerAddresses } from '../release/build_settings';
+import { checkBundle } from '../release/check_bundle';
+import { runExpo } from '../release/run_expo';
 
+function codeFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => ['.js', '.html'].includes(extname(file)))
+    .map((file) => join(dir, file));
+}
+
+// No --clear: Metro's cache keys carry the inlined values (metro.config.js), and clearing the
+// cache that every build on the machine shares would race with builds running beside this one.
+export async function exportWeb(addresses: ServerAddresses, outputDir: string): Promise<void> {
+  const env = buildEnvironment(addresses);
+  await runExpo(['export', '--platform', 'web', '--output-dir', outputDir], env);
+  checkBundle(codeFiles(outputDir), addresses);
+}
+
+/** The web build against one server that answers both roles, as the development server does. */
 export function buildWeb(serverUrl: string, outputDir: string): Promise<void> {
-  const env = { EXPO_PUBLIC_USER_SERVER_URL: serverUrl, EXPO_PUBLIC_EVENT_SERVER_URL: serverUrl };
-  serverSettingsFrom(env);
-  const root = resolve(__dirname, '../..');
-  return new Promise((done, fail) => {
-    const child = spawn(
-      resolve(root, 'node_modules/.bin/expo'),
-      ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-      { cwd: root, env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`web export failed (${code}):\n${output}`))));
-  });
+  return exportWeb({ userServerUrl: serverUrl, eventServerUrl: serverUrl }, outputDir);
 }
