@@ -108,8 +108,10 @@ export class AuthService {
  * is the connection's (no network, nothing listening, the connection cut, a reply cut short).
  */
 async function _sendLogin(body: string): Promise<HttpResponse> {
-  const clock = platform().clock;
-  const startedMicros = clock.nowMicros();
+  // Set before the client's own timer of the same length, so it has always fired first when the
+  // client gives up at the limit.
+  let limitReached = false;
+  const limit = platform().clock.setTimeout(() => (limitReached = true), LOGIN_TIME_LIMIT_MS);
   try {
     return await platform().http.send({
       method: 'POST',
@@ -119,8 +121,9 @@ async function _sendLogin(body: string): Promise<HttpResponse> {
       timeoutMs: LOGIN_TIME_LIMIT_MS,
     });
   } catch (error) {
-    const timedOut = clock.nowMicros() - startedMicros >= LOGIN_TIME_LIMIT_MS * 1000;
-    throw _logged(timedOut ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+    throw _logged(limitReached ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+  } finally {
+    limit.cancel();
   }
 }
 
