@@ -160,6 +160,12 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     }
   }
 
+  /**
+   * Set once "Detener Seguimiento" has stopped tracking. Android has closed the app by then; where
+   * an app cannot close itself (iOS, a browser tab) the page stays open and must say so.
+   */
+  _trackingStopped = false;
+
   async _stopTrackingAndCloseApp(): Promise<void> {
     // The disconnect report is the last: no position still in line starts or sends anything.
     const timingStopped = this._timing.stop();
@@ -169,6 +175,33 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     // The stored TC is gone before the app is.
     await timingStopped;
     platform().appExit.close();
+    this.setState(() => (this._trackingStopped = true));
+  }
+
+  /** "Reanudar seguimiento" on a page that stayed open after a stop: boots tracking again. */
+  async resumeTracking(): Promise<void> {
+    if (!this._trackingStopped) return;
+    // Boot sets up its own reload timer; the override polling and the wake lock never stopped.
+    this._reloadTimer?.cancel();
+    this.setState(() => {
+      this._trackingStopped = false;
+      this._statusMessage = 'Inicializando...';
+    });
+    try {
+      await this._boot();
+    } catch (error) {
+      debugLog('TC', `Reanudacion interrumpida: ${String(error)}`);
+      this._gpsService?.stopTracking();
+      this.setState(() => {
+        this._isTracking = false;
+        this._trackingStopped = true;
+      });
+    }
+  }
+
+  /** The "Estado" text: once stopped, that, whatever a position run still under way writes later. */
+  get statusText(): string {
+    return this._trackingStopped ? 'Seguimiento detenido' : this._statusMessage;
   }
 
   private _currentPositionWithin3s(): Promise<Position | null> {

@@ -14,6 +14,7 @@ export const HomeTestIds = Object.freeze({
   catalogueValue: 'home-catalogue-value',
   loadingIndicator: 'home-loading-indicator',
   stopButton: 'home-stop-button',
+  resumeButton: 'home-resume-button',
   settingsButton: 'home-settings-button',
   loadedTcsDialog: 'home-loaded-tcs-dialog',
   loadedTcsCount: 'home-loaded-tcs-count',

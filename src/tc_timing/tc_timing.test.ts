@@ -117,7 +117,9 @@ function holdWrites(store: PreferencesStore): () => void {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const splice = store.spliceText.bind(store);
+  const update = store.update.bind(store);
   store.spliceText = (...args) => gate.then(() => splice(...args));
+  store.update = (...args) => gate.then(() => update(...args));
   return release;
 }
 
@@ -157,10 +159,10 @@ describe('positions still waiting when tracking ends', () => {
 describe('failures and fixes that are no place', () => {
   it('a store that refuses a report ends that position at that step; the next position goes on', async () => {
     const store = await test.preferences.instance();
-    const splice = store.spliceText.bind(store);
+    const update = store.update.bind(store);
     let writes = 0;
     // The start position's second report, its start event, is refused.
-    store.spliceText = (...args) => (++writes === 2 ? Promise.reject(new Error('disk full')) : splice(...args));
+    store.update = (...args) => (++writes === 2 ? Promise.reject(new Error('disk full')) : update(...args));
     await driveEachSecond([AT.S]);
     await expect(h.runs[0]).rejects.toThrow('disk full');
     // The start itself was made before the refusal, and stays.
