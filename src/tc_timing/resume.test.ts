@@ -4,8 +4,8 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../home_screen/controller_harness';
-import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../home_screen/demo_route';
+import { ControllerHarness } from '../../test/tracking/controller_harness';
+import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { readTimingRecord, TIMING_RECORD_KEY } from './timing_record';
 
 // The app killed while it times a TC, and started again: the stage goes on from the stored state.
