@@ -3,8 +3,9 @@ import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
+import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../../test/tracking/controller_harness';
+import { ControllerHarness, waitFor } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { readTimingRecord, TIMING_RECORD_KEY } from './timing_record';
 
@@ -30,6 +31,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.resetCatalogue();
+  server.faults.clear();
   server.clearReceived();
 });
 
@@ -113,6 +115,23 @@ describe('killed and started again', () => {
     expect(second.h.statuses[0]).toBe(statusAtStart);
     await second.driveAndDeliver(DRIVE.slice(killAt + GAP));
     expect(tcEvents()).toEqual(uninterrupted);
+    second.h.state.dispose();
+  });
+});
+
+describe('a next start whose catalogue does not load', () => {
+  it('keeps the stored TC and takes it up with the first catalogue that loads', async () => {
+    const preferences = await signedIn();
+    const first = await new AppRun(preferences).boot();
+    await first.drive(DRIVE.slice(0, iP + 2));
+    first.kill();
+    server.faults.once(CATALOGUE_PATH, { status: 500 });
+    const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
+    expect([second.h.state._tcActive, (await storedRecord(preferences))?.active?.tcCode]).toEqual([false, 'TC1']);
+    expect(second.test.log.lines).toContain('DEBUG TC - TC TC1 guardado: se retoma cuando se cargue el catálogo');
+    await second.link.tick(60_000);
+    await waitFor(() => second.h.state._tcActive, 'the TC taken up');
+    expect(second.h.state._statusMessage).toBe('TC TC1 reanudado');
     second.h.state.dispose();
   });
 });
