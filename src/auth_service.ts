@@ -1,10 +1,9 @@
 import { debugLog, platform } from '../platform';
 import { nextLocalMidnightMs } from '../platform/clock/local_midnight';
-import { messageOf } from '../platform/http/fetch_failure';
+import { errorMessage } from '../platform/error_text';
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
-
-export const LOGIN_PATH = '/velmora/public/index.php/api/users/login';
+import { LOGIN_PATH } from './server_paths';
 
 const LOGIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json; charset=UTF-8',
@@ -108,8 +107,10 @@ export class AuthService {
  * is the connection's (no network, nothing listening, the connection cut, a reply cut short).
  */
 async function _sendLogin(body: string): Promise<HttpResponse> {
-  const clock = platform().clock;
-  const startedMicros = clock.nowMicros();
+  // Set before the client's own timer of the same length, so it has always fired first when the
+  // client gives up at the limit.
+  let limitReached = false;
+  const limit = platform().clock.setTimeout(() => (limitReached = true), LOGIN_TIME_LIMIT_MS);
   try {
     return await platform().http.send({
       method: 'POST',
@@ -119,8 +120,9 @@ async function _sendLogin(body: string): Promise<HttpResponse> {
       timeoutMs: LOGIN_TIME_LIMIT_MS,
     });
   } catch (error) {
-    const timedOut = clock.nowMicros() - startedMicros >= LOGIN_TIME_LIMIT_MS * 1000;
-    throw _logged(timedOut ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+    throw _logged(limitReached ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+  } finally {
+    limit.cancel();
   }
 }
 
@@ -142,7 +144,7 @@ async function _storeStep<T>(run: () => Promise<T>): Promise<T> {
 }
 
 function _logged(shown: string, what: string, cause: unknown): Error {
-  debugLog(AREA, `${what}: ${messageOf(cause)}`);
+  debugLog(AREA, `${what}: ${errorMessage(cause)}`);
   return new Error(shown, { cause });
 }
 

@@ -98,19 +98,24 @@ function Section({ title, testID, children }: { title: string; testID: string; c
 function buildRows(rows: readonly DiagnosticsRow[]) {
   return rows.map((row) => (
     <View key={row.label} style={styles.row}>
-      <Text style={styles.rowLabel}>{row.label}</Text>
-      <Text style={styles.rowValue}>{row.value}</Text>
+      <Text style={styles.rowLabel} testID={ids.rowLabel(row.label)}>
+        {row.label}
+      </Text>
+      <Text style={styles.rowValue} testID={ids.rowValue(row.label)}>
+        {row.value}
+      </Text>
     </View>
   ));
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
-  column: { padding: 16, gap: 12 },
+  column: { padding: 12, gap: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BLACK, padding: 24 },
+  // Paddings kept small so that a UTC timestamp fits the value column of a 390-wide phone.
   card: {
     gap: 8,
-    padding: 16,
+    padding: 12,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: CARD_BORDER,

@@ -20,7 +20,8 @@ const CURRENT_POSITION_LIMIT_MS = 3_000;
 export class _HomeScreenState extends ScreenState implements TimingHost {
   readonly _network = new NetworkService();
   readonly _overrideService = new TcOverrideService();
-  readonly _timing = new TcTiming(this, this._network, this._overrideService);
+  /** Replaced by a fresh one when tracking resumes after a stop, which ends a timing for good. */
+  _timing = new TcTiming(this, this._network, this._overrideService);
   _gpsService: GpsService | null = null;
   _reloadTimer: Cancellable | null = null;
   _isTracking = false;
@@ -183,6 +184,8 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     if (!this._trackingStopped) return;
     // Boot sets up its own reload timer; the override polling and the wake lock never stopped.
     this._reloadTimer?.cancel();
+    // The stop dropped the TC being timed, as on a phone that closed the app.
+    this._timing = new TcTiming(this, this._network, this._overrideService);
     this.setState(() => {
       this._trackingStopped = false;
       this._statusMessage = 'Inicializando...';

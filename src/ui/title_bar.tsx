@@ -16,9 +16,8 @@ export function TitleBar({ title, back, actions }: { title: string; back?: () =>
   return (
     <Appbar.Header style={styles.bar}>
       {back !== undefined && (
-        <Tooltip title={BACK_LABEL}>
-          <Appbar.BackAction onPress={back} accessibilityLabel={BACK_LABEL} testID={ids.back} />
-        </Tooltip>
+        // Paper's own back action draws its arrow outside the app's icon setting, unnamed in the browser.
+        <TitleBarAction title={BACK_LABEL} icon="arrow-left" onPress={back} testID={ids.back} />
       )}
       <Appbar.Content title={title} testID={ids.title} />
       {actions}
