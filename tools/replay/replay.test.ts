@@ -89,7 +89,7 @@ describe('a replay of the demo drive', () => {
     const svg = replaySvg(csv);
     const document = new DOMParser().parseFromString(svg, 'image/svg+xml');
     expect(document.documentElement!.localName).toBe('svg');
-    expect(svg.match(/<text[^>]*fill="#d00">TC1-\w+ \d\d:\d\d:\d\d<\/text>/g)).toHaveLength(4);
+    expect(svg.match(/<text[^>]*fill="#d00"[^>]*>TC1-\w+ \d\d:\d\d:\d\d<\/text>/g)).toHaveLength(4);
     expect(svg).toContain('TC1 Ruta 2: Curridabat – Tres Ríos: finished in ');
     expect(svg).toContain('TC3 Santa Ana – Piedades: not started');
   });
