@@ -11,7 +11,7 @@ import { systemClock } from '../platform/clock/system_clock';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
-import { openNodeSqliteDriver } from '../platform/preferences/node_sqlite_driver';
+import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
 import { RowPreferences } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import type { RowBackend } from '../platform/preferences/rows';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { SqlDriver } from './sql_backend';
+import type { SqlDriver } from '../preferences/sql_backend';
 
 /** The same SQL on Node (better-sqlite3), for tests and benchmarks of the phone's storage path. */
 export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void } {
