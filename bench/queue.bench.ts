@@ -20,6 +20,7 @@ import type { HttpClient, PreferencesStore } from '../platform/types';
 import { startDevServer } from '../tools/dev-server/server';
 import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from '../src/network_service/event_server';
 import { NetworkService, type GpsReport } from '../src/network_service';
+import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 
@@ -183,11 +184,11 @@ async function main(): Promise<void> {
     await service._writePendingQueue(items);
     const bodies = items.map((item) => stringifyJson(item.get('payload')!));
     const url = eventServerUrl(GPS_PATH);
-    // A kept-alive connection the server has just closed resets now and then: sent again, as the
-    // queue would at its next flush.
+    // The delivery's own request. A kept-alive connection the server has just closed resets now
+    // and then: sent again, as the queue would at its next flush.
     const post = (body: string): Promise<{ status: number }> =>
       realHttp
-        .send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS })
+        .send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient' })
         .catch(() => post(body));
     for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
     server.clearReceived();
