@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
-import { openNodeSqliteDriver } from './node_sqlite_driver';
+import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
 import { RowPreferences, type RowPreferencesOptions } from './row_preferences';
 import { createSqlRowBackend } from './sql_backend';
 
