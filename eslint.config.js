@@ -11,7 +11,21 @@ const phoneImports = {
 
 module.exports = defineConfig([
   expoConfig,
+  { files: ['*.js', '*.cjs'], languageOptions: { globals: { __dirname: 'readonly', process: 'readonly' } } },
   { ignores: ['dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'docs/**'] },
+  {
+    // A promise nobody awaits or catches turns a failure into an unhandled rejection.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // node:test's describe() and it() hand back promises that the runner itself awaits.
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test'] }] },
+      ],
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
   {
     files: ['src/**/*.ts'],
     // View-side modules that are not components: the theme, the view hook, the route types.

@@ -1,6 +1,7 @@
 // What one position costs the tracking controller (the TC state machine, building its records,
-// queueing them) with a 500-route catalogue and a backlog of 10,000 reports already queued, and
-// whether the memory it holds grows over an hour of positions.
+// queueing them) with a 500-route catalogue: with a fast server and with every reply 5 s late side
+// by side (the timing never waits for a delivery, so the two must cost about the same), with a
+// backlog of 10,000 reports already queued, and whether the memory it holds grows over an hour.
 //
 //   npm run bench:tracking
 //
@@ -12,17 +13,16 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { installPlatform } from '../platform';
-import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from '../platform/testing/doubles';
+import { FakeLocation, type TestFix } from '../platform/testing/doubles';
 import { ManualClock } from '../platform/testing/manual_clock';
+import { nodePlatform } from '../platform/testing/test_platform';
 import { TestPreferences } from '../platform/testing/test_preferences';
-import type { Position } from '../platform/types';
 import { _HomeScreenState } from '../src/home_screen/state';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 import { drivePositions, type LatLng } from '../tools/dev-server/demo_drive';
-import { GPS_PATH } from '../tools/dev-server/paths';
+import { GPS_PATH, TC_EVENTS_PATH } from '../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 
 const ROUTES = 500;
@@ -56,7 +56,7 @@ function catalogue(): unknown {
  * Endless positions, one a second: through a TC from 100 m before its start to its finish, 35 s
  * standing past the finish (the cooldown), then on to the next route's start.
  */
-function* positions(): Generator<Position> {
+function* positions(): Generator<TestFix> {
   for (let r = 0; ; r = (r + 7) % ROUTES) {
     const points = Array.from({ length: POINTS_PER_ROUTE }, (_, p) => pointAt(r, p));
     const leadIn = { lat: points[0]!.lat - 0.0009, lng: points[0]!.lng };
@@ -73,33 +73,22 @@ interface Bench {
   preferences: TestPreferences;
   state: _HomeScreenState;
   /** Hands one position to the controller and waits until its run has ended. */
-  handle(position: Position): Promise<void>;
+  handle(position: TestFix): Promise<void>;
 }
 
 async function bootController(server: DevServer): Promise<Bench> {
   const clock = new ManualClock();
-  const location = new FakeLocation();
+  const location = new FakeLocation(clock);
   const preferences = new TestPreferences();
-  installPlatform({
-    settings: { userServerUrl: server.url, eventServerUrl: server.url },
-    preferences,
-    credentials: new MemoryCredentials(),
-    http: createFetchHttpClient(clock),
-    clock,
-    log: { write: () => undefined },
-    lifecycle: new TestLifecycle(),
-    wakeLock: new RecordingWakeLock(),
-    appExit: new RecordingAppExit(),
-    location,
-  });
+  installPlatform(nodePlatform({ serverUrl: server.url, preferences, clock, location }));
   const store = await preferences.instance();
   await store.setString('number', '27');
   await store.setString('name', 'Carlos Jiménez');
 
   const state = new _HomeScreenState(async () => undefined);
-  const onPosition = state._onPosition.bind(state);
+  const accept = state._timing.accept.bind(state._timing);
   let run: Promise<void> = Promise.resolve();
-  state._onPosition = (position) => (run = onPosition(position));
+  state._timing.accept = (position, moment, speedKmh) => (run = accept(position, moment, speedKmh));
   state.initState();
   await until(() => state._reloadTimer !== null);
   if (state._tcRoutes.length !== ROUTES) throw new Error(`loaded ${state._tcRoutes.length} routes`);
@@ -149,11 +138,11 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
  * Times each position; the clock is set a second on in between without firing timers, so no
  * poll, reload or delivery time limit interferes.
  */
-async function timePositions(bench: Bench, source: Generator<Position>): Promise<{ median: number; p95: number }> {
+async function timePositions(bench: Bench, source: Generator<TestFix>): Promise<{ median: number; p95: number }> {
   const micros: number[] = [];
   for (let i = 0; i < WARM_UP_POSITIONS + TIMED_POSITIONS; i++) {
     bench.clock.setNowMicros(bench.clock.nowMicros() + 1_000_000);
-    const position = source.next().value as Position;
+    const position = source.next().value as TestFix;
     const started = performance.now();
     await bench.handle(position);
     if (i >= WARM_UP_POSITIONS) micros.push((performance.now() - started) * 1000);
@@ -180,7 +169,7 @@ async function positionWhileDelivering(): Promise<void> {
   server.faults.once(GPS_PATH, { delayMs: 3_600_000 });
   const source = positions();
   // This position's report starts the delivery, which then waits for the oldest report's answer.
-  bench.location.emit(source.next().value as Position);
+  bench.location.emit(source.next().value as TestFix);
   await until(() => server.received(GPS_PATH).length === 1);
   const { median, p95 } = await timePositions(bench, source);
   console.log(
@@ -191,7 +180,30 @@ async function positionWhileDelivering(): Promise<void> {
   await server.close();
 }
 
-/** The server refuses every report: each position also makes one delivery attempt over loopback. */
+/**
+ * One position with an empty queue, the server answering each report at once or 5 s late (real
+ * time): the position's handling ends once its reports are queued, whatever the server does.
+ */
+async function positionFastAndSlow(): Promise<void> {
+  const rows: string[] = [];
+  for (const [title, delayMs] of [['fast server', 0], ['every reply 5 s late', 5_000]] as const) {
+    const server = await startDevServer({ quiet: true, seed: 1 });
+    server.setCatalogue(catalogue());
+    const bench = await bootController(server);
+    if (delayMs > 0) {
+      server.faults.rule(GPS_PATH, { delayMs }, 1);
+      server.faults.rule(TC_EVENTS_PATH, { delayMs }, 1);
+    }
+    const { median, p95 } = await timePositions(bench, positions());
+    rows.push(`  ${title.padEnd(22)} median ${median.toFixed(0).padStart(6)} µs, p95 ${p95.toFixed(0).padStart(6)} µs`);
+    bench.state.dispose();
+    server.faults.clear();
+    await server.close();
+  }
+  console.log(`one position, queue empty at the start:\n${rows.join('\n')}`);
+}
+
+/** The server refuses every report: deliveries fail over loopback beside the positions. */
 async function positionWithServerDown(): Promise<void> {
   const server = await startDevServer({ quiet: true, seed: 1 });
   server.setCatalogue(catalogue());
@@ -200,7 +212,7 @@ async function positionWithServerDown(): Promise<void> {
   server.down(true);
   const { median, p95 } = await timePositions(bench, positions());
   console.log(
-    `position with the server down (one refused delivery each): median ${median.toFixed(0)} µs, p95 ${p95.toFixed(0)} µs ` +
+    `position with the server down (deliveries refused beside it): median ${median.toFixed(0)} µs, p95 ${p95.toFixed(0)} µs ` +
       `(queue ${BACKLOG} -> ${await queueLength(bench.preferences)})`,
   );
   bench.state.dispose();
@@ -229,7 +241,7 @@ async function heapOverAnHour(gc: () => void): Promise<void> {
   for (let i = 1; i <= HOUR_POSITIONS; i++) {
     await bench.clock.advance(1_000);
     await until(() => !bench.state._loadingTcPoints);
-    await bench.handle(source.next().value as Position);
+    await bench.handle(source.next().value as TestFix);
     if (i === EARLY_POSITIONS) early = measure();
     if (i % 600 === 0) series.push(`${i}: ${measure().toFixed(2)}`);
   }
@@ -249,6 +261,7 @@ async function main(): Promise<void> {
   const gc = runInNewContext('gc') as () => void;
   console.log(`catalogue: ${ROUTES} routes x ${POINTS_PER_ROUTE} points`);
   await heapOverAnHour(gc);
+  await positionFastAndSlow();
   console.log(`backlog: ${BACKLOG} GPS reports queued before the first timed position`);
   await positionWhileDelivering();
   await positionWithServerDown();

@@ -10,7 +10,10 @@ import { DiagnosticsTestIds } from '../src/diagnostics_screen/test_ids';
 import { HomeTestIds } from '../src/home_screen/test_ids';
 import { LoginTestIds } from '../src/login_screen/test_ids';
 import { ParticipantConfigTestIds } from '../src/participant_config_screen/test_ids';
+import { TitleBarTestIds } from '../src/ui/test_ids';
+import { LOGIN_PATH } from '../tools/dev-server/paths';
 import { startStack, type Stack } from './harness';
+import { PHONE_VIEWPORT, checkScreen } from './screen_checks';
 import { GPS, TC_EVENTS, keysOf, screenshot, waitUntil } from './support';
 
 const OUTSIDE_ANY_TC = { latitude: 9.9281, longitude: -84.0907 };
@@ -27,6 +30,8 @@ let page: Page;
 before(async () => {
   stack = await startStack();
   ({ context, page } = await stack.openApp(OUTSIDE_ANY_TC));
+  // The overflow checks hold for the phone the harness stands in for.
+  assert.deepEqual(page.viewportSize(), PHONE_VIEWPORT);
 });
 
 after(async () => {
@@ -36,7 +41,25 @@ after(async () => {
 
 const byId = (id: string) => page.getByTestId(id);
 const text = async (id: string) => (await byId(id).textContent()) ?? '';
-const shot = (name: string) => screenshot(page, name);
+async function shot(name: string): Promise<void> {
+  // Away from every control, so that no tooltip or hover shade shows in the picture.
+  await page.mouse.move(1, 70);
+  await screenshot(page, name);
+}
+/** The page's address without its origin: "/", "/diagnostico"... */
+const address = () => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function signIn(username: string, password: string): Promise<void> {
   await byId(LoginTestIds.usernameField).fill(username);
@@ -51,8 +74,6 @@ async function moveTo(position: DrivePosition): Promise<void> {
   await waitUntil(() => stack.api.received(GPS).length > before, `a GPS report for ${JSON.stringify(position)}`);
 }
 
-/** Dialogs fade in; a screenshot waits for the fade to end. */
-const settleAnimations = () => page.waitForTimeout(500);
 
 async function statusAfterSettling(): Promise<string> {
   // The status is set in the same run as the reports it follows; give the page one frame.
@@ -61,18 +82,51 @@ async function statusAfterSettling(): Promise<string> {
 }
 
 describe('a rally day in the browser', () => {
-  test('a role-2 user is refused and keeps the typed fields; the role-3 demo user gets in', async () => {
+  test('every refusal and failure of the sign-in is told in Spanish, and the fields keep what was typed', async () => {
     await byId(LoginTestIds.page).waitFor();
+    await checkScreen(page, 'login');
     await shot('login');
-    await signIn('organizador', 'rally2026');
-    await byId(LoginTestIds.errorLine).waitFor();
-    assert.equal(await text(LoginTestIds.errorLine), 'Solo perfiles con role.id = 3 pueden ingresar.');
-    assert.equal(await byId(LoginTestIds.usernameField).inputValue(), 'organizador');
-    assert.equal(await byId(LoginTestIds.passwordField).inputValue(), 'rally2026');
+    const failures: [string, () => void, string][] = [
+      ['a role-2 user', () => undefined, 'Solo perfiles con role.id = 3 pueden ingresar.'],
+      ['a server error', () => stack.api.faults.once(LOGIN_PATH, { status: 500 }), 'Credenciales invalidas o servicio no disponible.'],
+      ['a reply that is not JSON', () => stack.api.faults.once(LOGIN_PATH, { body: '<html>mantenimiento</html>' }), 'La respuesta del servidor no se pudo leer.'],
+      // Chromium sends a request again once when a kept-alive connection drops it: two drops.
+      ['a dropped connection', () => stack.api.faults.once(LOGIN_PATH, { drop: 'immediately' }, { drop: 'immediately' }), 'Sin conexion con el servidor. Revise la red e intente de nuevo.'],
+    ];
+    for (const [what, arrange, shown] of failures) {
+      arrange();
+      await signIn('organizador', 'rally2026');
+      await waitUntil(async () => (await byId(LoginTestIds.errorLine).count()) > 0 && (await text(LoginTestIds.errorLine)) === shown, `the line for ${what}`);
+      assert.equal(await byId(LoginTestIds.usernameField).inputValue(), 'organizador');
+      assert.equal(await byId(LoginTestIds.passwordField).inputValue(), 'rally2026');
+    }
+    await checkScreen(page, 'login with a failure line');
+    stack.api.faults.clear();
 
     await signIn('piloto', 'rally2026');
     await byId(HomeTestIds.page).waitFor();
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue');
+    await checkScreen(page, 'home');
+  });
+
+  test('the browser\'s back closes the participant settings without saving, as the title bar\'s arrow does', async () => {
+    const entries = await page.evaluate(() => history.length);
+    await byId(HomeTestIds.settingsButton).click();
+    await byId(ParticipantConfigTestIds.page).waitFor();
+    assert.equal(address(), '/participante');
+    assert.equal(await page.evaluate(() => history.length), entries + 1);
+    await checkScreen(page, 'participant settings');
+    await byId(ParticipantConfigTestIds.numberField).fill('77');
+
+    await page.goBack();
+    await byId(ParticipantConfigTestIds.page).waitFor({ state: 'detached' });
+    assert.equal(address(), '/');
+    await byId(HomeTestIds.settingsButton).click();
+    await byId(ParticipantConfigTestIds.page).waitFor();
+    assert.equal(await byId(ParticipantConfigTestIds.numberField).inputValue(), '');
+    await byId(TitleBarTestIds.back).click();
+    await byId(ParticipantConfigTestIds.page).waitFor({ state: 'detached' });
+    assert.equal(address(), '/');
   });
 
   test('saved participant settings reach the next reports: the number as a JSON number, and the name', async () => {
@@ -81,6 +135,7 @@ describe('a rally day in the browser', () => {
     await byId(ParticipantConfigTestIds.numberField).fill(' 42 ');
     await byId(ParticipantConfigTestIds.nameField).fill('Ana Pérez');
     await byId(ParticipantConfigTestIds.categoryField).fill('N4');
+    await checkScreen(page, 'participant settings, typed');
     await shot('participant-config');
     await byId(ParticipantConfigTestIds.saveButton).click();
     await byId(HomeTestIds.page).waitFor();
@@ -108,6 +163,7 @@ describe('a rally day in the browser', () => {
       }
     }
     await waitUntil(() => stack.api.received(TC_EVENTS).length === 4, 'four TC events');
+    await checkScreen(page, 'home after a TC');
 
     const notable = statuses.filter((s) => /iniciado|detectado|finalizado|Esperando/.test(s));
     assert.equal(notable[0], 'TC TC1 iniciado');
@@ -148,7 +204,7 @@ describe('a rally day in the browser', () => {
 
     await byId(HomeTestIds.catalogueCard).click();
     await byId(HomeTestIds.loadedTcsDialog).waitFor();
-    await settleAnimations();
+    await checkScreen(page, 'loaded TCs dialog');
     await shot('loaded-tcs');
     await byId(HomeTestIds.loadedTcsDoneButton).click();
     await byId(HomeTestIds.loadedTcsDialog).waitFor({ state: 'detached' });
@@ -168,6 +224,7 @@ describe('a rally day in the browser', () => {
     await moveTo({ latitude: 9.9285, longitude: -84.0911 });
     await byId(DiagnosticsTestIds.refreshAction).click();
     await waitUntil(async () => (await pending()) >= first + 2, 'the pending count to grow');
+    await checkScreen(page, 'diagnostics, server down');
     await shot('diagnostics-down');
 
     stack.api.down(false);
@@ -176,22 +233,93 @@ describe('a rally day in the browser', () => {
     assert.match(await text(DiagnosticsTestIds.pendingEventsCard), /Sin pendientes/);
     const log = await text(DiagnosticsTestIds.logCard);
     assert.match(log, /^Log reciente\s*Cola enviada correctamente a las \d{4}-\d\d-\d\dT/);
+    await checkScreen(page, 'diagnostics');
     await shot('diagnostics');
-    // The system back action: the title bar's back arrow on the web build.
-    await page.getByLabel(/back$/i).click();
+    await page.goBack();
+    await byId(DiagnosticsTestIds.page).waitFor({ state: 'detached' });
     await byId(HomeTestIds.page).waitFor();
+    assert.equal(address(), '/');
   });
 
-  test('"Detener Seguimiento" sends the disconnect report; sign-out returns to a fresh login screen', async () => {
+  test('a long refusal wraps in "Detalle fallo" beside the 110-pixel label; the address carries no handed-over value', async () => {
+    const reason = JSON.stringify({
+      error: 'validation_failed',
+      detail: { participant_number: ['must be a positive integer'], device_token: 'f'.repeat(160) },
+    });
+    stack.api.faults.once(GPS, { status: 422, body: reason });
+    await moveTo({ latitude: 9.9286, longitude: -84.0912 });
+    await byId(HomeTestIds.diagnosticsAction).click();
+    await byId(DiagnosticsTestIds.queueCard).waitFor();
+    assert.equal(address(), '/diagnostico');
+
+    const row = byId(DiagnosticsTestIds.queueCard).getByTestId(DiagnosticsTestIds.rowValue('Detalle fallo'));
+    assert.equal(await row.textContent(), `HTTP 422 al enviar gps: ${reason}`);
+    const label = (await byId(DiagnosticsTestIds.queueCard).getByTestId(DiagnosticsTestIds.rowLabel('Detalle fallo')).boundingBox())!;
+    const value = (await row.boundingBox())!;
+    const card = (await byId(DiagnosticsTestIds.queueCard).boundingBox())!;
+    assert.equal(Math.round(label.width), 110);
+    assert.ok(value.x >= label.x + label.width, 'the value starts right of its label');
+    assert.ok(value.x + value.width <= card.x + card.width, 'the value stays inside its card');
+    assert.ok(value.height > 100, `the value wraps over many lines (${value.height} px high)`);
+    await checkScreen(page, 'diagnostics with a long failure');
+    await row.scrollIntoViewIfNeeded();
+    await shot('diagnostics-wrapped');
+
+    // A reload on the page starts again at the home screen: its inputs came from the home screen.
+    await page.reload();
+    await byId(HomeTestIds.page).waitFor();
+    assert.equal(address(), '/');
+    assert.equal(await byId(DiagnosticsTestIds.page).count(), 0);
+    await waitUntil(async () => (await text(HomeTestIds.statusValue)).startsWith('Tracking activo'), 'tracking after the reload');
+  });
+
+  test('an empty catalogue\'s message covers no control', async () => {
+    stack.api.setCatalogue({ success: true, data: [] });
+    await byId(HomeTestIds.reloadAction).click();
+    await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '0 tramos disponibles', 'the empty catalogue');
+    await byId(HomeTestIds.catalogueCard).click();
+    await byId(HomeTestIds.noTcsSnackbar).waitFor();
+    await checkScreen(page, 'home with the no-TCs message');
+    const message = (await byId(HomeTestIds.noTcsSnackbar).boundingBox())!;
+    for (const id of [HomeTestIds.catalogueCard, HomeTestIds.stopButton, HomeTestIds.settingsButton, HomeTestIds.reloadAction]) {
+      assert.ok(!overlaps(message, (await byId(id).boundingBox())!), `the message covers ${id}`);
+    }
+    await shot('home-no-tcs-message');
+    stack.api.resetCatalogue();
+    await byId(HomeTestIds.reloadAction).click();
+    await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue back');
+  });
+
+  test('"Detener Seguimiento" sends the disconnect report and shows the stop; "Reanudar seguimiento" tracks again', async () => {
     stack.api.clearReceived();
     await byId(HomeTestIds.stopButton).click();
     await waitUntil(() => stack.api.received(GPS).some((r) => r.body.includes('"speed_kmh":-2.0')), 'the disconnect report');
     const disconnect = stack.api.received(GPS).find((r) => r.body.includes('"speed_kmh":-2.0'))!.body;
     assert.match(disconnect, /^\{"participant_number":42,"participant_name":"Ana Pérez","tc_code":"-",.*"in_tc":false,/);
 
+    // A page cannot close its tab: it stays, and says that tracking has stopped.
+    await waitUntil(async () => (await text(HomeTestIds.statusValue)) === 'Seguimiento detenido', 'the stopped state');
+    assert.equal(await byId(HomeTestIds.stopButton).isDisabled(), true);
+    await checkScreen(page, 'home, stopped');
+    await shot('home-stopped');
+    const reportsWhileStopped = stack.api.received(GPS).length;
+    await context.setGeolocation({ latitude: 9.9287, longitude: -84.0913, accuracy: 5 });
+    await page.waitForTimeout(1500);
+    assert.equal(stack.api.received(GPS).length, reportsWhileStopped, 'no report while stopped');
+
+    await byId(HomeTestIds.resumeButton).click();
+    await waitUntil(async () => (await text(HomeTestIds.statusValue)).startsWith('Tracking activo'), 'tracking again');
+    assert.equal(await byId(HomeTestIds.stopButton).isEnabled(), true);
+    assert.equal(await byId(HomeTestIds.resumeButton).count(), 0);
+    // The stream opens with the position the car is at, then follows it.
+    await waitUntil(() => stack.api.received(GPS).length > reportsWhileStopped, 'the first report after resuming');
+    await moveTo({ latitude: 9.9288, longitude: -84.0914 });
+  });
+
+  test('sign-out returns to a fresh login screen', async () => {
     await byId(HomeTestIds.logoutAction).click();
     await byId(HomeTestIds.logoutDialog).waitFor();
-    await settleAnimations();
+    await checkScreen(page, 'logout dialog');
     await shot('logout-dialog');
     await byId(HomeTestIds.logoutConfirmButton).click();
     await byId(LoginTestIds.page).waitFor();

@@ -2,7 +2,7 @@ import { appExit } from './app_exit/app_exit';
 import { systemClock } from './clock/system_clock';
 import { credentials } from './credentials/credentials';
 import { consoleLog } from './dev_log/console_log';
-import { createFetchHttpClient } from './http/fetch_http_client';
+import { createHttpClient } from './http/http_client';
 import { installPlatform } from './index';
 import { appLifecycle } from './lifecycle/app_lifecycle';
 import { location } from './location/location';
@@ -16,7 +16,7 @@ export function installRealPlatform(settings: ServerSettings): void {
     settings,
     preferences,
     credentials,
-    http: createFetchHttpClient(systemClock),
+    http: createHttpClient(systemClock),
     clock: systemClock,
     log: consoleLog,
     lifecycle: appLifecycle,

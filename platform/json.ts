@@ -34,8 +34,9 @@ export function isJsonNumber(v: unknown): v is bigint | number {
 
 /**
  * Reads one strict RFC 8259 JSON text. Anything else throws a SyntaxError naming the position
- * (a 0-based UTF-16 offset into `text`). A real too large for a double is refused rather than
- * read as Infinity, which no JSON text can hold.
+ * (a 0-based UTF-16 offset into `text`). A real beyond the range of a double reads as
+ * Infinity or -Infinity, as an integer beyond it does once converted: one such number in a
+ * stored report or a server reply must not make the whole text unreadable.
  */
 export function parseJson(text: string): JsonValue {
   return new _JsonReader(text).readDocument();
@@ -276,12 +277,7 @@ class _JsonReader {
     this.pos = pos;
     const literal = text.slice(start, pos);
     if (!isReal) return BigInt(literal);
-    const real = Number(literal);
-    if (!Number.isFinite(real)) {
-      this.pos = start;
-      throw this.error('real number too large for a double');
-    }
-    return real;
+    return Number(literal);
   }
 
   /** Consumes one or more digits from `pos` and returns the position after them. */

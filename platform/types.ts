@@ -23,7 +23,27 @@ export interface PreferencesStore {
   spliceText(key: string, start: number, deleteCount: number, insert: readonly string[]): Promise<void>;
   /** A number that changes whenever the value under `key` changes. */
   revision(key: string): number;
+  /**
+   * Applies the edits, each on a different key, as one change: all of them or none. A change
+   * that stores anything waits for the disk unless `synced` is false; then (as for a change that
+   * only removes) it survives the app being killed, and a power cut may lose it.
+   */
+  update(edits: readonly PreferenceEdit[], options?: { synced?: boolean }): Promise<void>;
+  /**
+   * Resolves once the value under `key` is in memory. Values that grow with use (the pending
+   * event queue) are read from storage only when first needed, so that a start does not wait
+   * for them; their synchronous reads throw until this has resolved. Writes wait for it.
+   */
+  load(key: string): Promise<void>;
 }
+
+/** One edit of `PreferencesStore.update`. */
+export type PreferenceEdit =
+  | { op: 'setString'; key: string; value: string }
+  | { op: 'remove'; key: string }
+  | { op: 'spliceText'; key: string; start: number; deleteCount: number; insert: readonly string[] }
+  /** Appends to a list of texts, then keeps only its newest `keepLast`; writes only what changed. */
+  | { op: 'appendToList'; key: string; values: readonly string[]; keepLast: number };
 
 export interface PreferencesProvider {
   /** The shared instance, loaded once from durable storage. */
@@ -118,6 +138,8 @@ export interface Position {
   longitude: number;
   /** Metres per second; 0 when the fix has none. */
   speed: number;
+  /** When the platform took the fix: milliseconds since the epoch. */
+  timestampMs: number;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -154,9 +176,18 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription;
+  /**
+   * Opens the stream. Fixes that the platform hands over together come as one batch, oldest
+   * first; a fix without a finite latitude or longitude is not a position and never comes.
+   */
+  watchPositions(settings: LocationSettings, onPositions: (batch: readonly Position[]) => void): LocationSubscription;
   lastKnownPosition(): Promise<Position | null>;
   currentPosition(): Promise<Position>;
+  /**
+   * True, once, after the system restored the tracking stream with no screen to hand its
+   * positions to, and it was ended then: tracking had stopped without the crew knowing.
+   */
+  takeInterruption(): Promise<boolean>;
 }
 
 /** The two server base addresses, fixed when the app is built. */

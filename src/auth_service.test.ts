@@ -4,7 +4,7 @@ import { ManualClock } from '../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type { HttpRequest, PreferencesStore } from '../platform/types';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
-import { AuthService, LOGIN_PATH } from './auth_service';
+import { AuthService, LOGIN_PATH, LOGIN_TIME_LIMIT_MS } from './auth_service';
 
 let server: DevServer;
 
@@ -119,9 +119,14 @@ describe('login request', () => {
     await loginPiloto(auth);
 
     const body = '{"user":{"username":"piloto","password":"rally2026"}}';
-    // No timeoutMs member at all: the login waits as long as the connection allows.
     expect(sent).toStrictEqual([
-      { method: 'POST', url: server.url + LOGIN_PATH, headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body },
+      {
+        method: 'POST',
+        url: server.url + LOGIN_PATH,
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body,
+        timeoutMs: LOGIN_TIME_LIMIT_MS,
+      },
     ]);
     const received = server.lastLoginBody()!;
     expect(received.body).toBe(body);
@@ -143,26 +148,65 @@ describe('login request', () => {
 describe('a login that fails', () => {
   const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
   const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
-  it.each<{ name: string; reason: string | RegExp; arrange?: () => void; password?: string; offline?: true }>([
+  const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
+  const NO_CONNECTION = 'Sin conexion con el servidor. Revise la red e intente de nuevo.';
+  it.each<{ name: string; reason: string; detail?: RegExp; arrange?: () => void; password?: string; offline?: true }>([
     { name: 'status 401 (wrong password)', password: 'wrong', reason: REFUSED_CREDENTIALS },
     { name: 'status 202 with a valid user', arrange: () => server.faults.once(LOGIN_PATH, { status: 202 }), reason: REFUSED_CREDENTIALS },
     { name: 'status 500, body not read', arrange: () => replyOnce('<html>down</html>', 500), reason: REFUSED_CREDENTIALS },
     { name: 'no "user"', arrange: () => replyOnce('{"users":{"role_id":3}}'), reason: REFUSED_REPLY },
     { name: '"user" null', arrange: () => replyOnce('{"user":null}'), reason: REFUSED_REPLY },
     { name: 'a user of another role', arrange: () => replyOnce('{"user":{"role_id":2,"token":"t"}}'), reason: REFUSED_ROLE },
-    { name: 'a body that is not JSON', arrange: () => replyOnce('<html>ok</html>'), reason: /^Invalid JSON: / },
+    {
+      name: 'a body that is not JSON',
+      arrange: () => replyOnce('<html>ok</html>'),
+      reason: NOT_JSON,
+      detail: /^DEBUG AUTH - Respuesta de login ilegible: Invalid JSON: .*"<" at position 0/,
+    },
     { name: 'a top-level array', arrange: () => replyOnce('[{"user":{"role_id":3}}]'), reason: NOT_OBJECT },
     { name: 'a top-level text', arrange: () => replyOnce('"ok"'), reason: NOT_OBJECT },
     { name: '"user" a text', arrange: () => replyOnce('{"user":"piloto"}'), reason: USER_NOT_OBJECT },
     { name: '"user" an array', arrange: () => replyOnce('{"user":[{"role_id":3}]}'), reason: USER_NOT_OBJECT },
-    { name: 'no connection', offline: true, reason: /^connection refused \(127\.0\.0\.1:\d+\)$/ },
-  ])('on $name fails with its reason and leaves the stored session alone', async ({ reason, arrange, password, offline }) => {
+    {
+      name: 'no connection',
+      offline: true,
+      reason: NO_CONNECTION,
+      detail: /^DEBUG AUTH - Login sin respuesta: connection refused \(127\.0\.0\.1:\d+\)$/,
+    },
+    {
+      name: 'a connection dropped before the reply',
+      arrange: () => server.faults.once(LOGIN_PATH, { drop: 'immediately' }),
+      reason: NO_CONNECTION,
+      detail: /^DEBUG AUTH - Login sin respuesta: /,
+    },
+  ])('on $name fails with a Spanish reason and leaves the stored session alone', async ({ reason, detail, arrange, password, offline }) => {
     const { test, store, auth } = await setUp({ userServerUrl: offline ? await closedPortUrl() : undefined });
     await storeOldSession(test, store);
     arrange?.();
 
-    await expect(auth.login('piloto', password ?? 'rally2026')).rejects.toThrow(reason);
+    await expect(auth.login('piloto', password ?? 'rally2026')).rejects.toHaveProperty('message', reason);
 
+    expect(sessionOf(test, store)).toEqual(OLD_SESSION);
+    if (detail !== undefined) expect(test.log.lines).toEqual([expect.stringMatching(detail)]);
+  });
+
+  it('gives up when the server has not answered within the time limit', async () => {
+    const { test, store, clock, auth } = await setUp();
+    await storeOldSession(test, store);
+    server.faults.once(LOGIN_PATH, { delayMs: 60_000 });
+
+    const attempt = auth.login('piloto', 'rally2026');
+    const outcome = attempt.then(
+      () => 'signed in',
+      (error: Error) => error.message,
+    );
+    // The limit runs on the platform clock, from the moment the request is sent.
+    await clock.advance(LOGIN_TIME_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await clock.advance(1);
+
+    expect(await outcome).toBe('El servidor no respondio a tiempo. Intente de nuevo.');
+    expect(test.log.lines).toEqual([expect.stringMatching(/^DEBUG AUTH - Login sin respuesta: .*15000 ms/)]);
     expect(sessionOf(test, store)).toEqual(OLD_SESSION);
   });
 });
@@ -262,7 +306,9 @@ describe('session keys', () => {
     replyOnce('{"user":{"id":7,"role_id":3,"token":"new-token"}}');
     const operations = recordOperations(test, store, failAt);
 
-    await expect(loginPiloto(auth)).rejects.toThrow(/^simulated (preferences write|credential store) failure$/);
+    const failure = await loginPiloto(auth).then(() => null, (error: Error) => error);
+    expect(failure?.message).toBe('No se pudo guardar la sesion en el telefono.');
+    expect(String(failure?.cause)).toMatch(/simulated (preferences write|credential store) failure$/);
 
     const written = { active: true, user: '{"id":7,"role_id":3}', expiresAt: AFTERNOON_MIDNIGHT, token: 'new-token' };
     const fields = ['active', 'user', 'expiresAt', 'token'] as const;

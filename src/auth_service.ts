@@ -1,6 +1,8 @@
-import { platform } from '../platform';
+import { debugLog, platform } from '../platform';
 import { nextLocalMidnightMs } from '../platform/clock/local_midnight';
-import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../platform/json';
+import { messageOf } from '../platform/http/fetch_failure';
+import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
+import type { HttpResponse } from '../platform/types';
 
 export const LOGIN_PATH = '/velmora/public/index.php/api/users/login';
 
@@ -21,6 +23,22 @@ const REFUSED_CREDENTIALS = 'Credenciales invalidas o servicio no disponible.';
 const REFUSED_REPLY = 'Respuesta invalida del servidor.';
 const REFUSED_ROLE = 'Solo perfiles con role.id = 3 pueden ingresar.';
 
+// What the login page shows for the other failures; the technical detail goes to the developer log.
+const NO_CONNECTION = 'Sin conexion con el servidor. Revise la red e intente de nuevo.';
+const TIMED_OUT = 'El servidor no respondio a tiempo. Intente de nuevo.';
+const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
+const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
+const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
+const NOT_STORED = 'No se pudo guardar la sesion en el telefono.';
+
+/**
+ * A server that takes the connection and never answers would otherwise keep the login page busy,
+ * every control locked, until the platform gives up (a browser may wait for minutes).
+ */
+export const LOGIN_TIME_LIMIT_MS = 15_000;
+
+const AREA = 'AUTH';
+
 /**
  * Signs a crew in against the user server and keeps the session until the next local midnight.
  * It holds nothing itself: the session lives in the preferences store (the token in the
@@ -29,21 +47,16 @@ const REFUSED_ROLE = 'Solo perfiles con role.id = 3 pueden ingresar.';
 export class AuthService {
   /** Fails with "Exception: {message}" when the server refuses; other failures keep their own error. */
   async login(username: string, password: string): Promise<void> {
-    const prefs = await platform().preferences.instance();
+    const prefs = await _storeStep(() => platform().preferences.instance());
     const credentials: JsonObject = new Map([['username', username], ['password', password]]);
-    const reply = await platform().http.send({
-      method: 'POST',
-      url: platform().settings.userServerUrl + LOGIN_PATH,
-      headers: LOGIN_HEADERS,
-      body: stringifyJson(new Map([['user', credentials]])),
-    });
+    const reply = await _sendLogin(stringifyJson(new Map([['user', credentials]])));
     if (reply.status !== 200 && reply.status !== 201) throw _refusal(REFUSED_CREDENTIALS);
 
-    const top = parseJson(reply.body);
-    if (!isJsonObject(top)) throw new TypeError('La respuesta del servidor no es un objeto JSON.');
+    const top = _parseReply(reply.body);
+    if (!isJsonObject(top)) throw new TypeError(NOT_OBJECT);
     const user = top.get('user');
     if (user === undefined || user === null) throw _refusal(REFUSED_REPLY);
-    if (!isJsonObject(user)) throw new TypeError('El campo "user" de la respuesta no es un objeto JSON.');
+    if (!isJsonObject(user)) throw new TypeError(USER_NOT_OBJECT);
     if (_roleIdOf(user) !== CREW_ROLE_ID) throw _refusal(REFUSED_ROLE);
 
     const clock = platform().clock;
@@ -52,12 +65,14 @@ export class AuthService {
     const storedUser = new Map([...user].filter(([key]) => key !== 'token'));
 
     // One after the other: a failed write leaves the ones before it, never a later one alone.
-    await prefs.setBool(SESSION_ACTIVE, true);
-    await prefs.setString(SESSION_USER, stringifyJson(storedUser));
-    await prefs.setInt(SESSION_EXPIRES_AT, expiresAtMs);
-    if (typeof token === 'string' && token !== '') {
-      await platform().credentials.write(SESSION_TOKEN, token);
-    }
+    await _storeStep(async () => {
+      await prefs.setBool(SESSION_ACTIVE, true);
+      await prefs.setString(SESSION_USER, stringifyJson(storedUser));
+      await prefs.setInt(SESSION_EXPIRES_AT, expiresAtMs);
+      if (typeof token === 'string' && token !== '') {
+        await platform().credentials.write(SESSION_TOKEN, token);
+      }
+    });
   }
 
   /** A stale session (expired, or without an expiry) is signed out on the way. */
@@ -86,6 +101,52 @@ export class AuthService {
     await prefs.remove(SESSION_USER);
     await prefs.remove(SESSION_EXPIRES_AT);
   }
+}
+
+/**
+ * The request, within its time limit. A failure that ends at the limit is the limit's; any other
+ * is the connection's (no network, nothing listening, the connection cut, a reply cut short).
+ */
+async function _sendLogin(body: string): Promise<HttpResponse> {
+  // Set before the client's own timer of the same length, so it has always fired first when the
+  // client gives up at the limit.
+  let limitReached = false;
+  const limit = platform().clock.setTimeout(() => (limitReached = true), LOGIN_TIME_LIMIT_MS);
+  try {
+    return await platform().http.send({
+      method: 'POST',
+      url: platform().settings.userServerUrl + LOGIN_PATH,
+      headers: LOGIN_HEADERS,
+      body,
+      timeoutMs: LOGIN_TIME_LIMIT_MS,
+    });
+  } catch (error) {
+    throw _logged(limitReached ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+  } finally {
+    limit.cancel();
+  }
+}
+
+function _parseReply(body: string): JsonValue {
+  try {
+    return parseJson(body);
+  } catch (error) {
+    throw _logged(NOT_JSON, 'Respuesta de login ilegible', error);
+  }
+}
+
+/** Runs one or more steps on the stores; a failure there is passed on under the page's text. */
+async function _storeStep<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw _logged(NOT_STORED, 'No se pudo guardar la sesion', error);
+  }
+}
+
+function _logged(shown: string, what: string, cause: unknown): Error {
+  debugLog(AREA, `${what}: ${messageOf(cause)}`);
+  return new Error(shown, { cause });
 }
 
 /** The login screen shows the message with the first "Exception: " taken off. */

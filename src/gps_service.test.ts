@@ -6,7 +6,7 @@ let test: TestPlatform;
 let calls: string[];
 let service: GpsService;
 
-const at = (speed: number): Position => ({ latitude: 9.93, longitude: -84.08, speed });
+const at = (speed: number, timestampMs = 0): Position => ({ latitude: 9.93, longitude: -84.08, speed, timestampMs });
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
@@ -55,6 +55,28 @@ describe('positions of the stream', () => {
     expect(finished).toEqual([]);
     pending.forEach((finish) => finish());
     expect(finished).toEqual([10, 20]);
+  });
+
+  it('gives fixes handed over together their own moments, spaced as their fix times', async () => {
+    const moments: string[] = [];
+    service = new GpsService(
+      (kmh) => moments.push(`speed ${kmh}`),
+      async (position, moment) => {
+        moments.push(`${position.speed} at ${moment}`);
+      },
+    );
+    await service.startTracking();
+    const arrival = test.clock.nowMicros();
+    const fixTime = arrival / 1000 - 700;
+
+    // Five fixes a second apart, the newest 0.7 s old when the batch arrives; then one whose time is unusable.
+    test.location.emitBatch([0, 1, 2, 3, 4].map((s) => ({ ...at(s), timestampMs: fixTime - (4 - s) * 1000 })));
+    test.location.emitBatch([at(5, 1_000.5), at(6, Number.NaN)]);
+
+    expect(moments).toEqual([
+      ...[0, 1, 2, 3, 4].flatMap((s) => [`speed ${s * 3.6}`, `${s} at ${arrival - (4 - s) * 1_000_000}`]),
+      'speed 18', `5 at ${arrival}`, 'speed 21.6', `6 at ${arrival}`,
+    ]);
   });
 
   it('writes a failed position run to the developer log and keeps the stream running', async () => {
@@ -142,7 +164,7 @@ describe('stopping', () => {
     const deliverLate = watch.mock.calls[0]![1];
 
     service.stopTracking();
-    deliverLate(at(10));
+    deliverLate([at(10)]);
 
     expect(calls).toEqual([]);
     expect(test.location.openStreams).toBe(0);

@@ -4,7 +4,11 @@ import type { LocationSettings, LocationSubscription, Position } from '../platfo
 /**
  * Wraps the location service for the tracking controller: obtains the permission, opens one
  * stream of positions that keeps running in the background behind a notification, and hands
- * each position on as a speed in km/h first and then as the position itself.
+ * each position on as a speed in km/h first and then as the position itself, with its moment.
+ *
+ * A position's moment (µs since the epoch, on the device clock) is read once, as it reaches the
+ * app. Fixes handed over together keep their own spacing: each is the batch's arrival less how
+ * much older its fix is than the batch's newest, so a batch is never squeezed into one instant.
  */
 export class GpsService {
   private _isTracking = false;
@@ -12,7 +16,7 @@ export class GpsService {
 
   constructor(
     readonly onSpeed: (kmh: number) => void,
-    readonly onPosition: (position: Position) => Promise<void>,
+    readonly onPosition: (position: Position, moment: number) => Promise<void>,
   ) {}
 
   /** True when positions may be read; the user is prompted only while the answer can change. */
@@ -35,8 +39,8 @@ export class GpsService {
     if (this._isTracking) return true;
     if (!(await this.requestPermission())) return false;
     this._isTracking = true;
-    this._positionSubscription = platform().location.watchPositions(this._buildLocationSettings(), (position) =>
-      this._handlePosition(position),
+    this._positionSubscription = platform().location.watchPositions(this._buildLocationSettings(), (batch) =>
+      this._handleBatch(batch),
     );
     return true;
   }
@@ -70,12 +74,26 @@ export class GpsService {
     };
   }
 
-  // The next position is handled without waiting for this one: the TC state machine copes with
-  // overlapping runs. A failed run is nobody's caller's to handle, so it goes where uncaught
-  // errors go, the developer log, and the stream keeps running.
-  private _handlePosition(position: Position): void {
+  // The next position is handed on without waiting for this one; the controller puts them in
+  // line. A failed run is nobody's caller's to handle, so it goes where uncaught errors go, the
+  // developer log, and the stream keeps running.
+  private _handleBatch(batch: readonly Position[]): void {
     if (!this._isTracking) return;
-    this.onSpeed(position.speed * 3.6);
-    this.onPosition(position).catch((error: unknown) => platform().log.write(String(error)));
+    const moments = batchMoments(batch, platform().clock.nowMicros());
+    batch.forEach((position, i) => {
+      this.onSpeed(position.speed * 3.6);
+      this.onPosition(position, moments[i]!).catch((error: unknown) => platform().log.write(String(error)));
+    });
   }
+}
+
+/** The moment of each fix of a batch that reached the app at `arrivalMicros`. */
+export function batchMoments(batch: readonly Position[], arrivalMicros: number): number[] {
+  const times = batch.map((position) => position.timestampMs).filter(Number.isFinite);
+  const newest = Math.max(...times);
+  return batch.map((position) => {
+    const olderMs = newest - position.timestampMs;
+    // A fix without a usable time is taken as arriving when it did.
+    return Number.isFinite(olderMs) && olderMs > 0 ? arrivalMicros - Math.round(olderMs * 1000) : arrivalMicros;
+  });
 }

@@ -40,6 +40,7 @@ export function displayJsonText(root: JsonValue): string {
 }
 
 function _scalarText(value: string | bigint | number | boolean | null): string {
-  if (typeof value === 'number') return formatJsonReal(value);
+  // A real beyond the double range reads as an infinity, which has no JSON form but a name.
+  if (typeof value === 'number') return Number.isFinite(value) ? formatJsonReal(value) : String(value);
   return String(value);
 }

@@ -5,27 +5,26 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DiagnosticsScreen } from './diagnostics_screen/view';
-import type { RootStackParams } from './navigation';
+import { linking, type RootStackParams } from './navigation';
 import { ParticipantConfigScreen } from './participant_config_screen/view';
 import { SessionGate } from './session_gate/view';
+import { DecorativeIcon } from './ui/decorative_icon';
 import { BLACK, navigationTheme, paperTheme } from './ui/theme';
+import { StackTitleBar } from './ui/title_bar';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
+const PAPER_SETTINGS = { icon: DecorativeIcon };
 
 /** The root: the app's look, its title, and the session gate as its only root page. */
 export function VelmoraApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: BLACK }}>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Velmora' }}>
+      <PaperProvider theme={paperTheme} settings={PAPER_SETTINGS}>
+        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Velmora' }}>
           <StatusBar style="light" />
           <Stack.Navigator
             initialRouteName="Gate"
-            screenOptions={{
-              contentStyle: { backgroundColor: BLACK },
-              headerStyle: { backgroundColor: BLACK },
-              headerTintColor: '#FFFFFF',
-            }}
+            screenOptions={{ contentStyle: { backgroundColor: BLACK }, header: StackTitleBar }}
           >
             <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
             <Stack.Screen

@@ -9,6 +9,14 @@ export class SettingsError extends Error {}
  * clear, so anything but https is refused, except loopback hosts used for development.
  */
 export function validateBaseUrl(name: string, value: string): string {
+  // The address parser forgives what a request would not: it trims outer blanks and drops a
+  // bare "?" or "#", while the paths are appended to the text as written.
+  if (/[\s\u0000-\u001f\u007f]/.test(value)) {
+    throw new SettingsError(`${name} must not contain blanks or control characters: ${JSON.stringify(value)}`);
+  }
+  if (/[?#\\]/.test(value)) {
+    throw new SettingsError(`${name} must be a bare base address without query, fragment or backslash: "${value}"`);
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -21,8 +29,8 @@ export function validateBaseUrl(name: string, value: string): string {
       `${name} must be an https:// address (plain http is allowed only for 127.0.0.1, localhost or ::1): "${value}"`,
     );
   }
-  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new SettingsError(`${name} must be a bare base address without query, fragment or credentials: "${value}"`);
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(`${name} must be a bare base address without credentials: "${value}"`);
   }
   return value.replace(/\/+$/, '');
 }

@@ -162,13 +162,7 @@ function _truncatedInteger(value: bigint | number): bigint {
   return typeof value === 'bigint' ? value : BigInt(Math.trunc(value));
 }
 
-/**
- * Points that share an order keep the order of the reply. The index breaks ties explicitly
- * rather than trusting the engine's sort to be stable.
- */
+/** Points that share an order keep the order of the reply: Array.prototype.sort is stable. */
 function _sortedByOrder(points: readonly ControlPoint[]): ControlPoint[] {
-  return points
-    .map((point, index) => ({ point, index }))
-    .sort((a, b) => (a.point.order < b.point.order ? -1 : a.point.order > b.point.order ? 1 : a.index - b.index))
-    .map(({ point }) => point);
+  return [...points].sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
 }

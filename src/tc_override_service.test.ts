@@ -116,6 +116,7 @@ describe('polling', () => {
   it.each([
     ['absent members and null print as null', '{"participant_number":"12","reason":null}', 'in_tc=null, reason=null, source=null, updated_at=null'],
     ['a real keeps its decimal point', '{"participant_number":"12","in_tc":1.0,"source":""}', 'in_tc=1.0, reason=null, source=, updated_at=null'],
+    ['a real beyond the double range reads as Infinity', '{"participant_number":"12","in_tc":1e400}', 'in_tc=Infinity, reason=null, source=null, updated_at=null'],
   ])('O8: %s', async (_title, element, values) => {
     server.setOverrideReply(`{"success":true,"in_tc_overrides":[${element}]}`);
     service.startRefreshing('12');
@@ -201,6 +202,16 @@ describe('a refresh that fails keeps the stored override', () => {
     ],
     ['bytes invalid in UTF-8', { raw: Buffer.from(OK_LIST.replace('12', '1\u00e9'), 'latin1'), contentType: 'application/json' }, () => [GET(), O6('Error: '), O7]],
     ['the connection dropped', { raw: OK_LIST, fault: { drop: 'immediately' } }, () => [GET(), O6('Error: '), O7]],
+    [
+      'a redirect, never followed to the other address',
+      { raw: OK_LIST, fault: { status: 301, headers: { Location: '/velmora/api.php/tc-public-points/' } } },
+      () => [GET(), O3(301, OK_LIST.length), O7],
+    ],
+    [
+      'a reply past the size limit',
+      { raw: OK_LIST + ' '.repeat(1024 * 1024) },
+      () => [GET(), line('Excepción en fetch: Error: the override reply is larger than 1048576 bytes, the most read'), O7],
+    ],
   ])('%s', async (_title, { raw, contentType, fault }, expected) => {
     await storedFor12();
     if (raw !== undefined) server.setOverrideReply(raw, contentType);

@@ -8,6 +8,8 @@ const _AREA = 'OVERRIDE';
 const _REFRESH_PERIOD_MS = 12_000;
 const _LIFETIME_SECONDS = 60;
 const _LIFETIME_MICROS = _LIFETIME_SECONDS * 1_000_000;
+/** An override list names a few participants; a reply this large is not one. */
+const _MAX_REPLY_BYTES = 1024 * 1024;
 
 /**
  * Keeps the event server's in-TC override for this app's participant. The list is polled every
@@ -100,7 +102,13 @@ export class TcOverrideService {
     const url = eventServerUrl(TC_PUBLIC_OVERRIDES_PATH);
     debugLog(_AREA, `Haciendo GET a ${url}`);
     try {
-      const reply = await platform().http.send({ method: 'GET', url, timeoutMs: FETCH_TIME_LIMIT_MS });
+      const reply = await platform().http.send({
+        method: 'GET',
+        url,
+        timeoutMs: FETCH_TIME_LIMIT_MS,
+        maxBodyBytes: _MAX_REPLY_BYTES,
+      });
+      if (reply.truncated) throw new Error(`the override reply is larger than ${_MAX_REPLY_BYTES} bytes, the most read`);
       debugLog(_AREA, `GET status: ${reply.status}, body length: ${reply.body.length}`);
       if (reply.status !== 200) return null;
       const document: JsonValue = parseJson(reply.body);

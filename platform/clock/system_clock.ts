@@ -1,7 +1,9 @@
 import type { Cancellable, Clock, LocalDateTime } from '../types';
 
 // The device clock has millisecond resolution; performance.now() adds the microseconds within
-// the millisecond, anchored once so that successive readings never go backwards within a run.
+// the millisecond, counted from an anchor on the wall clock. Between two re-anchorings readings
+// never go backwards; when the wall clock is set (phones resync with the network) by more than a
+// second, the next reading follows it, backwards too: the app's times are the device's.
 let anchorMs = Date.now();
 let anchorPerf = globalThis.performance?.now() ?? 0;
 

@@ -12,7 +12,9 @@ describe('decodeBody as UTF-8', () => {
     ['last code point before the surrogates', bytes(0xed, 0x9f, 0xbf), '\ud7ff'],
     ['first code point after the surrogates', bytes(0xee, 0x80, 0x80), '\ue000'],
     ['highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\udbff\udfff'],
-    ['leading byte order mark kept', bytes(0xef, 0xbb, 0xbf, 0x41), '\ufeffA'],
+    ['one leading byte order mark dropped', bytes(0xef, 0xbb, 0xbf, 0x41), 'A'],
+    ['a second byte order mark kept', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41), '\ufeffA'],
+    ['a byte order mark inside kept', bytes(0x41, 0xef, 0xbb, 0xbf), 'A\ufeff'],
     ['empty body', bytes(), ''],
   ])('decodes %s', (_name, input, expected) => {
     expect(decodeBody(input, UTF8)).toBe(expected);
@@ -34,6 +36,36 @@ describe('decodeBody as UTF-8', () => {
     ['four-byte sequence missing its last byte', bytes(0xf0, 0x9f, 0x98), 0],
   ])('rejects %s, naming where it starts', (_name, input, offset) => {
     expect(() => decodeBody(input, UTF8)).toThrow(`invalid UTF-8 byte sequence at offset ${offset}`);
+  });
+
+  it.each([
+    ['a Latin-1 byte', bytes(0x63, 0x61, 0x66, 0xe9), 'caf\ufffd'],
+    ['a bad second byte, which starts afresh', bytes(0x7b, 0xc3, 0x28, 0x7d), '{\ufffd(}'],
+    ['an overlong form, byte by byte', bytes(0xe0, 0x80, 0xaf), '\ufffd\ufffd\ufffd'],
+    ['a surrogate, byte by byte', bytes(0xed, 0xa0, 0x80), '\ufffd\ufffd\ufffd'],
+    ['a sequence cut short by an ASCII byte, as one', bytes(0xe2, 0x82, 0x41), '\ufffdA'],
+    ['a sequence cut short at the end, as one', bytes(0x41, 0xf0, 0x9f, 0x98), 'A\ufffd'],
+  ])('replaces %s by U+FFFD when lenient', (_name, input, expected) => {
+    expect(decodeBody(input, UTF8, { lenient: true })).toBe(expected);
+  });
+
+  it('decodes leniently exactly as a WHATWG decoder does, over many short byte strings', () => {
+    // Bytes drawn from the ranges where the rules change, so that most strings are ill-formed.
+    const alphabet = [0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0xbb];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const reference = new TextDecoder('utf-8');
+    for (let n = 0; n < 5000; n++) {
+      const input = Uint8Array.from({ length: next() % 9 }, () => alphabet[next() % alphabet.length]!);
+      expect([input, decodeBody(input, UTF8, { lenient: true })]).toEqual([input, reference.decode(input)]);
+    }
+  });
+
+  it('drops a sequence left incomplete by a cut at the size limit, and only that', () => {
+    const cutShort = bytes(0x41, 0xe2, 0x82);
+    expect(decodeBody(cutShort, UTF8, { cut: true })).toBe('A');
+    expect(decodeBody(cutShort, UTF8, { cut: true, lenient: true })).toBe('A');
+    expect(() => decodeBody(bytes(0x41, 0xff, 0x41), UTF8, { cut: true })).toThrow('at offset 1');
   });
 
   // Lengths well past one 8k output chunk, so that flushes fall inside multi-byte sequences and
@@ -69,10 +101,15 @@ describe('decodeBody charset choice', () => {
     expect(decodeBody(input, contentType)).toBe(expected);
   });
 
-  it('rejects a byte above 0x7F in US-ASCII', () => {
+  it('rejects a byte above 0x7F in US-ASCII, or replaces it when lenient', () => {
     expect(() => decodeBody(cafeLatin1, 'text/plain; charset=ascii')).toThrow(
       'invalid US-ASCII byte 0xE9 at offset 3',
     );
+    expect(decodeBody(cafeLatin1, 'text/plain; charset=ascii', { lenient: true })).toBe('caf\ufffd');
+  });
+
+  it('keeps a byte order mark in a Latin-1 body, where it is three characters', () => {
+    expect(decodeBody(bytes(0xef, 0xbb, 0xbf, 0x41), 'text/plain')).toBe('\u00ef\u00bb\u00bfA');
   });
 
   it('maps every Latin-1 byte to the code point of its value, past one chunk', () => {

@@ -5,16 +5,27 @@
 /** Code units per String.fromCharCode.apply call: far below any engine's argument limit. */
 const CHUNK = 8192;
 
-type Decoder = (bytes: Uint8Array) => string;
+/** How a body is decoded beyond its charset. */
+export interface DecodeOptions {
+  /** Bytes invalid in the charset become U+FFFD instead of failing the decoding. */
+  lenient?: boolean;
+  /**
+   * The bytes were cut at a size limit: a multi-byte sequence left incomplete at the very end is
+   * the cut's doing, not the server's, and is dropped.
+   */
+  cut?: boolean;
+}
+
+type Decoder = (bytes: Uint8Array, options: DecodeOptions) => string;
 
 /**
  * Decodes a reply body by the charset its Content-Type declares. "application/json" without a
  * charset is UTF-8; every other reply without a charset we know is Latin-1. A byte sequence that
- * is invalid in the chosen charset throws. Nothing is stripped: a leading byte order mark stays in
- * the text as U+FEFF.
+ * is invalid in the chosen charset throws, unless `lenient`. One leading UTF-8 byte order mark is
+ * dropped, as every WHATWG decoder does; anything after it stays.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  return chooseDecoder(contentType)(bytes);
+export function decodeBody(bytes: Uint8Array, contentType: string | null, options: DecodeOptions = {}): string {
+  return chooseDecoder(contentType)(bytes, options);
 }
 
 function chooseDecoder(contentType: string | null): Decoder {
@@ -59,6 +70,8 @@ const DECODERS: ReadonlyMap<string, Decoder> = new Map([
   ['ascii', decodeAscii],
 ]);
 
+const REPLACEMENT = 0xfffd;
+
 function fromCodeUnits(units: ArrayLike<number>): string {
   return String.fromCharCode.apply(null, units as unknown as number[]);
 }
@@ -72,12 +85,11 @@ function decodeLatin1(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i]!;
-    if (byte > 0x7f) throw new Error(`invalid US-ASCII byte 0x${hex(byte)} at offset ${i}`);
-  }
-  return decodeLatin1(bytes);
+function decodeAscii(bytes: Uint8Array, { lenient }: DecodeOptions): string {
+  const invalid = bytes.findIndex((byte) => byte > 0x7f);
+  if (invalid < 0) return decodeLatin1(bytes);
+  if (!lenient) throw new Error(`invalid US-ASCII byte 0x${hex(bytes[invalid]!)} at offset ${invalid}`);
+  return mapBytes(bytes, (byte) => (byte > 0x7f ? REPLACEMENT : byte));
 }
 
 // 0x80–0x9F; the five bytes that windows-1252 leaves unassigned keep their C1 control code point,
@@ -89,29 +101,66 @@ const WINDOWS_1252_80_TO_9F = [
 ];
 
 function decodeWindows1252(bytes: Uint8Array): string {
+  return mapBytes(bytes, (byte) => (byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_80_TO_9F[byte - 0x80]! : byte));
+}
+
+/** One code unit per byte, through `unit`. */
+function mapBytes(bytes: Uint8Array, unit: (byte: number) => number): string {
   const parts: string[] = [];
   const units = new Uint16Array(CHUNK);
   for (let start = 0; start < bytes.length; start += CHUNK) {
     const chunk = bytes.subarray(start, start + CHUNK);
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i]!;
-      units[i] = byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_80_TO_9F[byte - 0x80]! : byte;
-    }
+    for (let i = 0; i < chunk.length; i++) units[i] = unit(chunk[i]!);
     parts.push(fromCodeUnits(units.subarray(0, chunk.length)));
   }
   return parts.join('');
 }
 
 /**
- * Strict UTF-8: overlong forms, surrogate code points, code points above U+10FFFF, stray
- * continuation bytes and sequences cut short are all rejected, naming the offset where the bad
- * sequence starts.
+ * The length of the well-formed UTF-8 sequence at `i`; when it is ill-formed, minus the length
+ * of its longest well-formed beginning (at least 1), which is what one U+FFFD replaces. The
+ * narrowed ranges of the second byte after E0, ED, F0 and F4 are what exclude overlongs,
+ * surrogates and code points above U+10FFFF.
  */
-function decodeUtf8(bytes: Uint8Array): string {
+function utf8SequenceAt(bytes: Uint8Array, i: number): number {
+  const lead = bytes[i]!;
+  let trailing: number;
+  let min = 0x80;
+  let max = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) {
+    trailing = 1;
+  } else if (lead >= 0xe0 && lead <= 0xef) {
+    trailing = 2;
+    if (lead === 0xe0) min = 0xa0;
+    if (lead === 0xed) max = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    trailing = 3;
+    if (lead === 0xf0) min = 0x90;
+    if (lead === 0xf4) max = 0x8f;
+  } else {
+    return -1;
+  }
+  for (let k = 1; k <= trailing; k++) {
+    const next = bytes[i + k];
+    if (next === undefined || next < min || next > max) return -k;
+    min = 0x80;
+    max = 0xbf;
+  }
+  return trailing + 1;
+}
+
+const LEAD_BITS = [0, 0x7f, 0x1f, 0x0f, 0x07];
+
+/**
+ * UTF-8 as WHATWG decoders read it. Strict: overlong forms, surrogate code points, code points
+ * above U+10FFFF, stray continuation bytes and sequences cut short are all rejected, naming the
+ * offset where the bad sequence starts. Lenient: each is replaced by one U+FFFD.
+ */
+function decodeUtf8(bytes: Uint8Array, { lenient = false, cut = false }: DecodeOptions): string {
   const parts: string[] = [];
   const units = new Uint16Array(CHUNK);
   let count = 0;
-  let i = 0;
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (i < bytes.length) {
     // Room for a surrogate pair is kept so that a code point is never split across a flush.
     if (count >= CHUNK - 1) {
@@ -124,38 +173,17 @@ function decodeUtf8(bytes: Uint8Array): string {
       i++;
       continue;
     }
-    // The lead byte fixes the length and the allowed range of the second byte; the narrowed
-    // ranges after E0, ED, F0 and F4 are what exclude overlongs, surrogates and > U+10FFFF.
-    let trailing: number;
-    let codePoint: number;
-    let secondMin = 0x80;
-    let secondMax = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      trailing = 1;
-      codePoint = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      trailing = 2;
-      codePoint = lead & 0x0f;
-      if (lead === 0xe0) secondMin = 0xa0;
-      if (lead === 0xed) secondMax = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      trailing = 3;
-      codePoint = lead & 0x07;
-      if (lead === 0xf0) secondMin = 0x90;
-      if (lead === 0xf4) secondMax = 0x8f;
-    } else {
-      throw invalidUtf8(i);
+    const length = utf8SequenceAt(bytes, i);
+    if (length < 0) {
+      if (cut && i - length === bytes.length) break;
+      if (!lenient) throw invalidUtf8(i);
+      units[count++] = REPLACEMENT;
+      i -= length;
+      continue;
     }
-    if (i + trailing >= bytes.length) throw invalidUtf8(i);
-    const second = bytes[i + 1]!;
-    if (second < secondMin || second > secondMax) throw invalidUtf8(i);
-    codePoint = (codePoint << 6) | (second & 0x3f);
-    for (let k = 2; k <= trailing; k++) {
-      const next = bytes[i + k]!;
-      if (next < 0x80 || next > 0xbf) throw invalidUtf8(i);
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    i += trailing + 1;
+    let codePoint = lead & LEAD_BITS[length]!;
+    for (let k = 1; k < length; k++) codePoint = (codePoint << 6) | (bytes[i + k]! & 0x3f);
+    i += length;
     if (codePoint < 0x10000) {
       units[count++] = codePoint;
     } else {

@@ -30,6 +30,34 @@ export function describeFetchFailure(error: unknown, where: string): string {
   return `${messageOf(cause)} (${where})`;
 }
 
+// zlib's codes (Z_DATA_ERROR, Z_BUF_ERROR, ...) and brotli's (ERR__ERROR_FORMAT_..., ERR_BROTLI_...);
+// other platforms give only a message, from their own decompressor.
+const DECOMPRESSION_CODE = /^(Z_|ERR__|ERR_BROTLI)/;
+const DECOMPRESSION_MESSAGE = /gzip|zlib|deflate|brotli|header check|decod|compress/i;
+const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+/**
+ * A short readable text for a reply whose headers arrived but whose body could not be read to
+ * its end. A body that does not unpack as its Content-Encoding declares is the server's fault in
+ * the reply, not a lost connection, and says so. A browser reports both as the same bare
+ * "network error"; then the text names both.
+ */
+export function describeBodyFailure(error: unknown, where: string, contentEncoding: string | null): string {
+  const cause = causeOf(error);
+  const code = codeOf(cause);
+  const message = messageOf(cause);
+  const encoding = contentEncoding?.trim().toLowerCase() ?? '';
+  const declared = encoding !== '' && encoding !== 'identity';
+  if ((code !== null && DECOMPRESSION_CODE.test(code)) || (declared && code === null && DECOMPRESSION_MESSAGE.test(message))) {
+    return `cannot decode reply: the body is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
+  }
+  if (code !== null && CLOSED_CODES.has(code)) return `connection closed before the whole reply arrived (${where})`;
+  if (declared && code === null) {
+    return `cannot read reply: the body broke off or is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
+  }
+  return `connection closed before the whole reply arrived (${where}): ${message}`;
+}
+
 // Duck-typed rather than `instanceof Error`: fetch may come from another realm than this code
 // (Jest runs tests in a vm context over Node's own fetch), and its errors with it.
 export function messageOf(error: unknown): string {

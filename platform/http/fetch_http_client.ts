@@ -1,13 +1,41 @@
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { decodeBody, encodeUtf8 } from './charset';
-import { authorityOf, describeFetchFailure, messageOf } from './fetch_failure';
+import { authorityOf, describeBodyFailure, describeFetchFailure, messageOf } from './fetch_failure';
+
+/** What this client asks of a fetch call; Node's, the browser's and Expo's fetch all take it. */
+export interface FetchInit {
+  method: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array<ArrayBuffer>;
+  signal?: AbortSignal;
+  redirect: 'manual';
+  credentials: 'omit';
+}
+
+/** The part of a fetch reply this client reads. */
+export interface FetchReply {
+  readonly status: number;
+  /** "opaqueredirect" in a browser for a redirect not followed. */
+  readonly type?: string;
+  /** True when the platform followed a redirect to reach this reply (Expo on Android: any 3xx). */
+  readonly redirected?: boolean;
+  readonly headers: { get(name: string): string | null };
+  /** A stream where the platform has one; else the body is read whole. */
+  readonly body?: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchReply>;
 
 /**
  * The HTTP client over fetch, the same on the phone, on the web and in Node. The body is read as
  * bytes and decoded here rather than by `response.text()`, which would decode every reply as UTF-8
  * whatever its Content-Type says.
+ *
+ * No redirect is ever followed: the first reply's status decides. A fetch that follows one re-sends
+ * a report as a GET to another address, whose 200 would count the report as delivered.
  */
-export function createFetchHttpClient(clock: Clock, fetchImpl: typeof fetch = globalThis.fetch): HttpClient {
+export function createFetchHttpClient(clock: Clock, fetchImpl: FetchFunction = globalThis.fetch): HttpClient {
   return {
     send(request: HttpRequest): Promise<HttpResponse> {
       const { timeoutMs } = request;
@@ -18,12 +46,12 @@ export function createFetchHttpClient(clock: Clock, fetchImpl: typeof fetch = gl
 }
 
 async function exchange(
-  fetchImpl: typeof fetch,
+  fetchImpl: FetchFunction,
   request: HttpRequest,
   signal: AbortSignal | undefined,
 ): Promise<HttpResponse> {
   const where = authorityOf(request.url);
-  let response: Response;
+  let response: FetchReply;
   try {
     response = await fetchImpl(request.url, {
       method: request.method,
@@ -31,23 +59,88 @@ async function exchange(
       // Bytes rather than a string, so fetch adds no Content-Type of its own.
       body: request.body === undefined ? undefined : encodeUtf8(request.body),
       signal,
+      redirect: 'manual',
+      credentials: 'omit',
     });
   } catch (error) {
     throw new Error(describeFetchFailure(error, where));
   }
-  let bytes: Uint8Array;
+  refuseRedirect(response, where);
+  let read: BodyBytes;
   try {
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch {
-    throw new Error(`connection closed before the whole reply arrived (${where})`);
+    read = await readBody(response, request.maxBodyBytes ?? Infinity);
+  } catch (error) {
+    throw new Error(describeBodyFailure(error, where, response.headers.get('content-encoding')));
   }
   let body: string;
   try {
-    body = decodeBody(bytes, response.headers.get('content-type'));
+    body = decodeBody(read.bytes, response.headers.get('content-type'), {
+      lenient: request.decoding === 'lenient',
+      cut: read.truncated,
+    });
   } catch (error) {
     throw new Error(`cannot decode reply: ${messageOf(error)}`);
   }
-  return { status: response.status, body };
+  return read.truncated ? { status: response.status, body, truncated: true } : { status: response.status, body };
+}
+
+/**
+ * A browser hides a redirect it was told not to follow behind an opaque reply with status 0; a
+ * platform that follows one all the same hands over the other address's reply, marked
+ * redirected. Neither is the server's own answer, so neither is given as a reply. A 3xx marked
+ * redirected is the first reply itself (Expo's fetch on Android marks every 3xx so): it is given,
+ * and its status refuses it like any other that is not a success.
+ */
+function refuseRedirect(response: FetchReply, where: string): void {
+  if (response.type === 'opaqueredirect') {
+    throw new Error(`the server answered with a redirect, which is not followed (${where})`);
+  }
+  const isRedirectStatus = response.status >= 300 && response.status <= 399;
+  if (response.redirected === true && !isRedirectStatus) {
+    throw new Error(`the reply came from another address after a redirect, which is not accepted (${where})`);
+  }
+}
+
+interface BodyBytes {
+  bytes: Uint8Array;
+  truncated: boolean;
+}
+
+/**
+ * Keeps at most `limit` bytes. The rest is never held: the stream is cancelled at the limit,
+ * which closes the connection instead of downloading a huge page only to throw it away.
+ */
+async function readBody(response: FetchReply, limit: number): Promise<BodyBytes> {
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > limit ? { bytes: whole.subarray(0, limit), truncated: true } : { bytes: whole, truncated: false };
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let kept = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return { bytes: joined(chunks, kept), truncated: false };
+    const room = limit - kept;
+    if (value.length > room) {
+      chunks.push(value.subarray(0, room));
+      await reader.cancel().catch(() => undefined);
+      return { bytes: joined(chunks, limit), truncated: true };
+    }
+    chunks.push(value);
+    kept += value.length;
+  }
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 /**
@@ -84,3 +177,6 @@ function withinTimeLimit<T>(
     );
   });
 }
+
+/** What each build's HTTP client module offers: the client for the real platform. */
+export type HttpClientFactory = (clock: Clock) => HttpClient;

@@ -2,8 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { systemClock } from '../clock/system_clock';
-import type { Cancellable, Clock } from '../types';
-import { createFetchHttpClient } from './fetch_http_client';
+import type { Cancellable, Clock, HttpClient, HttpResponse } from '../types';
+import { createFetchHttpClient, type FetchFunction, type FetchInit, type FetchReply } from './fetch_http_client';
+import { createHttpClient as createPhoneClient } from './http_client.native';
+import { createHttpClient as createWebClient } from './http_client.web';
+
+// The phone's fetch has no native side here; each test puts in the behaviour it needs.
+const mockPhoneFetch = jest.fn<ReturnType<FetchFunction>, Parameters<FetchFunction>>();
+jest.mock('expo/fetch', () => ({ fetch: (...args: Parameters<FetchFunction>) => mockPhoneFetch(...args) }));
 
 type Handler = (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse) => void;
 
@@ -11,6 +17,28 @@ let handle: Handler;
 let server: http.Server;
 let origin: string;
 let authority: string;
+
+afterEach(() => mockPhoneFetch.mockReset());
+
+const answering = (reply: Partial<FetchReply>): FetchReply => ({
+  status: 200,
+  headers: new Headers({ 'Content-Type': 'text/plain' }),
+  body: null,
+  arrayBuffer: async () => new ArrayBuffer(0),
+  ...reply,
+});
+
+/** A GET through one build's client while both the phone's and the browser's fetch answer `fetched`. */
+async function sendThrough(makeClient: () => HttpClient, fetched: FetchReply): Promise<HttpResponse> {
+  mockPhoneFetch.mockResolvedValue(fetched);
+  const webFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(fetched as unknown as Response);
+  try {
+    return await makeClient().send({ method: 'GET', url: 'https://example.org/velmora/api.php/tc-public' });
+  } finally {
+    expect((mockPhoneFetch.mock.calls[0] ?? webFetch.mock.calls[0])?.[1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+    webFetch.mockRestore();
+  }
+}
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -77,6 +105,7 @@ describe('replies', () => {
     ['text/plain without charset: Latin-1', 'text/plain', Buffer.from([0xe9]), { body: 'é' }],
     ['no Content-Type: Latin-1', null, utf8('é'), { body: 'Ã©' }],
     ['unknown charset: Latin-1', 'text/plain; charset=x-martian', utf8('é'), { body: 'Ã©' }],
+    ['a UTF-8 byte order mark dropped', 'application/json', Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), { body: '{}' }],
     [
       'invalid UTF-8: failure',
       'application/json; charset=utf-8',
@@ -90,6 +119,133 @@ describe('replies', () => {
     } else {
       await expect(get()).resolves.toEqual({ status: 200, body: outcome.body });
     }
+  });
+});
+
+describe('redirects', () => {
+  let requested: string[];
+  beforeEach(() => {
+    requested = [];
+    handle = (request, _body, response) => {
+      requested.push(`${request.method} ${request.url}`);
+      const status = Number(request.url?.slice('/status/'.length));
+      if (request.url?.startsWith('/status/')) response.writeHead(status, { Location: '/elsewhere', 'Content-Type': 'text/plain' });
+      response.end(request.url?.startsWith('/status/') ? 'moved' : 'elsewhere');
+    };
+  });
+
+  it.each([301, 302, 303, 307, 308])('gives a %i as the reply, never following it, a report body included', async (status) => {
+    const reply = await client.send({ method: 'POST', url: `${origin}/status/${status}`, body: '{"n":1}' });
+    expect(reply).toEqual({ status, body: 'moved' });
+    expect(requested).toEqual([`POST /status/${status}`]);
+  });
+
+
+  it('on the phone, asks not to follow and gives the 3xx that the phone then answers', async () => {
+    mockPhoneFetch.mockImplementation((url, init) => globalThis.fetch(url, init));
+    const reply = await createPhoneClient(systemClock).send({ method: 'POST', url: `${origin}/status/307`, body: '{}' });
+    expect(reply.status).toBe(307);
+    expect(mockPhoneFetch.mock.calls[0]?.[1]).toMatchObject<Partial<FetchInit>>({ redirect: 'manual', credentials: 'omit' });
+    expect(requested).toEqual(['POST /status/307']);
+  });
+
+  it('on Android, gives a 3xx that the phone marks redirected though it followed nothing', async () => {
+    const reply = await sendThrough(() => createPhoneClient(systemClock), answering({ status: 301, redirected: true }));
+    expect(reply.status).toBe(301);
+  });
+
+  it.each<[string, () => HttpClient, FetchReply, string]>([
+    [
+      'on the phone, a reply reached through a redirect followed all the same',
+      () => createPhoneClient(systemClock),
+      answering({ redirected: true }),
+      'the reply came from another address after a redirect, which is not accepted (example.org)',
+    ],
+    [
+      'in a browser, the opaque reply that stands for a redirect not followed',
+      () => createWebClient(systemClock),
+      answering({ type: 'opaqueredirect', status: 0 }),
+      'the server answered with a redirect, which is not followed (example.org)',
+    ],
+  ])('refuses %s', async (_name, makeClient, fetched, text) => {
+    await expect(sendThrough(makeClient, fetched)).rejects.toThrow(text);
+  });
+});
+
+describe('bounded and lenient bodies', () => {
+  it('keeps the first bytes of a huge page and closes the connection instead of downloading the rest', async () => {
+    const pageBytes = 50 * 1024 * 1024;
+    let sent: Promise<number> | undefined;
+    handle = (_request, _body, response) => {
+      response.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(pageBytes) });
+      const piece = Buffer.alloc(64 * 1024, 'x');
+      let written = 0;
+      sent = new Promise((resolve) => response.on('close', () => resolve(written)));
+      const pump = (): void => {
+        while (written < pageBytes && !response.destroyed) {
+          written += piece.length;
+          if (!response.write(piece)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+    };
+
+    const reply = await client.send({ method: 'GET', url: `${origin}/reply`, maxBodyBytes: 64 * 1024 });
+
+    expect([reply.status, reply.body.length, reply.truncated]).toEqual([500, 64 * 1024, true]);
+    expect(reply.body).toBe('x'.repeat(64 * 1024));
+    // What left the server before the client hung up is what the socket buffers held.
+    expect(await sent).toBeLessThan(pageBytes / 4);
+  });
+
+  it.each([
+    ['shorter than the limit', 'corto', 100, { status: 200, body: 'corto' }],
+    ['exactly the limit', 'exacto', 6, { status: 200, body: 'exacto' }],
+    ['longer, cut inside a character', 'añadido', 2, { status: 200, body: 'a', truncated: true }],
+  ])('marks a body %s as truncated only when it was cut', async (_name, text, maxBodyBytes, expected) => {
+    handle = reply(200, 'text/plain; charset=utf-8', text);
+    await expect(client.send({ method: 'GET', url: `${origin}/reply`, maxBodyBytes })).resolves.toEqual(expected);
+  });
+
+  it('decodes an invalid body with replacement characters when asked to be lenient', async () => {
+    handle = reply(201, 'application/json', Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    await expect(client.send({ method: 'GET', url: `${origin}/reply`, decoding: 'lenient' })).resolves.toEqual({
+      status: 201,
+      body: 'caf\ufffd',
+    });
+  });
+
+  it('reports a body that does not match its declared gzip encoding as a decoding failure', async () => {
+    handle = (_request, _body, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      response.end('{"success":true}');
+    };
+    await expect(get()).rejects.toThrow(`cannot decode reply: the body is not the "gzip" data its Content-Encoding declares (${authority})`);
+  });
+
+  const failingBody = (error: Error): ReadableStream<Uint8Array> =>
+    new ReadableStream({ pull: (controller) => controller.error(error) });
+
+  it.each([
+    [
+      'the phone, whose decompressor names the format',
+      () => createPhoneClient(systemClock),
+      new Error('java.util.zip.ZipException: Not in GZIP format'),
+      'cannot decode reply: the body is not the "gzip" data its Content-Encoding declares (example.org): java.util.zip.ZipException',
+    ],
+    [
+      'a browser, which names nothing',
+      () => createWebClient(systemClock),
+      new TypeError('network error'),
+      'cannot read reply: the body broke off or is not the "gzip" data its Content-Encoding declares (example.org): network error',
+    ],
+  ])('says what a false gzip header may have done on %s', async (_name, makeClient, error, text) => {
+    const fetched = answering({
+      headers: new Headers({ 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }),
+      body: failingBody(error),
+    });
+    await expect(sendThrough(makeClient, fetched)).rejects.toThrow(text);
   });
 });
 

@@ -20,19 +20,21 @@ jest.mock('expo-location', () => ({
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('./processor_wake_lock', () => ({ processorWakeLock: { acquire: jest.fn(), release: jest.fn() } }));
+jest.mock('./interruption', () => ({ noteInterruption: jest.fn(), takeInterruption: jest.fn() }));
 
 type Mocked = { [name: string]: jest.Mock };
 type TaskBody = { data: { locations: LocationObject[] }; error: { code: string; message: string } | null };
 
 let Location: Mocked;
 let wakeLock: Mocked;
+let interruption: Mocked;
 let location: LocationService;
 let runTask: (body: TaskBody) => Promise<unknown>;
 let logged: string[];
 
-const fix = (latitude: number, speed: number | null): LocationObject => ({
-  coords: { latitude, longitude: -84.08, speed, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null },
-  timestamp: 0,
+const fix = (latitude: number, speed: number | null, timestamp = 1_778_076_000_000, longitude = -84.08): LocationObject => ({
+  coords: { latitude, longitude, speed, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null },
+  timestamp,
 });
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const calls = (name: string) => Location[name]!.mock.calls.length;
@@ -44,6 +46,7 @@ beforeEach(() => {
   jest.isolateModules(() => {
     Location = jest.requireMock('expo-location');
     wakeLock = jest.requireMock<{ processorWakeLock: Mocked }>('./processor_wake_lock').processorWakeLock;
+    interruption = jest.requireMock<Mocked>('./interruption');
     location = loadAdapter().location;
     runTask = jest.requireMock<Mocked>('expo-task-manager').defineTask!.mock.calls[0][1];
   });
@@ -115,26 +118,44 @@ describe('position stream', () => {
     expect(calls('stopLocationUpdatesAsync')).toBe(1);
   });
 
-  it('hands each position of a delivered batch to the open stream, in order', async () => {
-    const received: Position[] = [];
-    location.watchPositions(trackingSettings, (position) => received.push(position));
+  it('hands the fixes of a delivered batch to the open stream as one batch, in order, with their fix times', async () => {
+    const received: (readonly Position[])[] = [];
+    location.watchPositions(trackingSettings, (batch) => received.push(batch));
 
-    await runTask({ data: { locations: [fix(9.1, 10), fix(9.2, null), fix(9.3, -1)] }, error: null });
+    await runTask({ data: { locations: [fix(9.1, 10, 1000), fix(9.2, null, 2000), fix(9.3, -1, 3000)] }, error: null });
 
     expect(received).toEqual([
-      { latitude: 9.1, longitude: -84.08, speed: 10 },
-      { latitude: 9.2, longitude: -84.08, speed: 0 },
-      { latitude: 9.3, longitude: -84.08, speed: 0 },
+      [
+        { latitude: 9.1, longitude: -84.08, speed: 10, timestampMs: 1000 },
+        { latitude: 9.2, longitude: -84.08, speed: 0, timestampMs: 2000 },
+        { latitude: 9.3, longitude: -84.08, speed: 0, timestampMs: 3000 },
+      ],
     ]);
     expect(calls('stopLocationUpdatesAsync')).toBe(0);
   });
 
-  it('ends a registration that nobody listens to, and writes task errors to the log', async () => {
+  it('drops fixes whose latitude or longitude is not finite, with a line in the developer log', async () => {
+    const received: (readonly Position[])[] = [];
+    location.watchPositions(trackingSettings, (batch) => received.push(batch));
+
+    await runTask({ data: { locations: [fix(Number.NaN, 5, 1000), fix(9.2, 5, 2000), fix(9.3, 5, 3000, Number.POSITIVE_INFINITY)] }, error: null });
+    await runTask({ data: { locations: [fix(Number.NEGATIVE_INFINITY, 5)] }, error: null });
+
+    expect(received).toEqual([[{ latitude: 9.2, longitude: -84.08, speed: 5, timestampMs: 2000 }]]);
+    expect(logged).toEqual([
+      'DEBUG GPS - Posición descartada: latitud o longitud no finita (lat=NaN, lng=-84.08)',
+      'DEBUG GPS - Posición descartada: latitud o longitud no finita (lat=9.3, lng=Infinity)',
+      'DEBUG GPS - Posición descartada: latitud o longitud no finita (lat=-Infinity, lng=-84.08)',
+    ]);
+  });
+
+  it('ends a registration that nobody listens to, notes the interruption, and writes task errors to the log', async () => {
     await runTask({ data: { locations: [fix(9.1, 10)] }, error: null });
     await runTask({ data: { locations: [] }, error: { code: 'E', message: 'location unavailable' } });
     await settle();
 
     expect(calls('stopLocationUpdatesAsync')).toBe(1);
+    expect(interruption.noteInterruption).toHaveBeenCalledTimes(1);
     expect(logged).toEqual(['location unavailable']);
   });
 
@@ -146,16 +167,16 @@ describe('position stream', () => {
       deliver = callback;
       return foreground;
     });
-    const received: Position[] = [];
+    const received: (readonly Position[])[] = [];
 
-    const subscription = location.watchPositions(trackingSettings, (position) => received.push(position));
+    const subscription = location.watchPositions(trackingSettings, (batch) => received.push(batch));
     await settle();
-    deliver(fix(9.5, 3));
+    deliver(fix(9.5, 3, 5000));
     subscription.remove();
     await settle();
 
     expect(Location.watchPositionAsync!.mock.calls[0][0]).toEqual({ accuracy: 4, timeInterval: 1000, distanceInterval: 0 });
-    expect(received).toEqual([{ latitude: 9.5, longitude: -84.08, speed: 3 }]);
+    expect(received).toEqual([[{ latitude: 9.5, longitude: -84.08, speed: 3, timestampMs: 5000 }]]);
     expect(foreground.remove).toHaveBeenCalledTimes(1);
     expect(calls('stopLocationUpdatesAsync')).toBe(0);
     expect(logged).toEqual(['Error: background location not authorized']);

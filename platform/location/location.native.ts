@@ -4,14 +4,15 @@ import * as TaskManager from 'expo-task-manager';
 import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
 import locationService from '../../plugins/location_service.json';
+import { noteInterruption, takeInterruption } from './interruption';
 import { processorWakeLock } from './processor_wake_lock';
-import { toPosition } from './to_position';
+import { handOver, toPosition } from './to_position';
 
 // The task name is shared with the config plugin, which names the notification channel after it.
 const TASK = locationService.taskName;
 
 interface Stream {
-  deliver(position: Position): void;
+  deliver(batch: readonly Position[]): void;
 }
 
 // The task serves one stream at a time: the open one, or none between tracking runs.
@@ -31,11 +32,12 @@ function inTurn<T>(step: () => Promise<T>): Promise<T> {
 
 // Nobody listens: the registration outlived the run that made it (the system restores
 // registered tasks after the app was killed while tracking). Ending it also takes down a
-// notification that would claim tracking that no longer happens.
+// notification that would claim tracking that no longer happens; the next start says so.
 function endUnheardRegistration(): void {
   inTurn(async () => {
     if (openStream === null && (await Location.hasStartedLocationUpdatesAsync(TASK))) {
       await Location.stopLocationUpdatesAsync(TASK);
+      await noteInterruption();
     }
   }).catch(writeError);
 }
@@ -51,7 +53,8 @@ TaskManager.defineTask<{ locations: Location.LocationObject[] }>(TASK, async ({ 
     endUnheardRegistration();
     return;
   }
-  for (const fix of data.locations) openStream?.deliver(toPosition(fix));
+  // The service may hold fixes back and hand several over at once: they go on as one batch.
+  handOver(data.locations, openStream.deliver, consoleLog);
 });
 
 async function currentPermission(): Promise<LocationPermission> {
@@ -103,7 +106,9 @@ function backgroundOptions(settings: LocationSettings): Location.LocationTaskOpt
 
 type Close = () => Promise<void>;
 
-async function open(settings: LocationSettings, onPosition: (position: Position) => void, removed: () => boolean): Promise<Close> {
+type OnPositions = (batch: readonly Position[]) => void;
+
+async function open(settings: LocationSettings, onPositions: OnPositions, removed: () => boolean): Promise<Close> {
   try {
     await Location.startLocationUpdatesAsync(TASK, backgroundOptions(settings));
     const wakeLock = settings.foregroundNotification.enableWakeLock;
@@ -119,17 +124,17 @@ async function open(settings: LocationSettings, onPosition: (position: Position)
     if (removed()) return async () => undefined;
     const foreground = await Location.watchPositionAsync(
       { accuracy: Location.Accuracy.High, timeInterval: settings.intervalMs, distanceInterval: settings.distanceFilterM },
-      (fix) => onPosition(toPosition(fix)),
+      (fix) => handOver([fix], onPositions, consoleLog),
     );
     return async () => foreground.remove();
   }
 }
 
-function watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription {
-  const stream: Stream = { deliver: onPosition };
+function watchPositions(settings: LocationSettings, onPositions: OnPositions): LocationSubscription {
+  const stream: Stream = { deliver: onPositions };
   openStream = stream;
   let removed = false;
-  const opening = inTurn(() => open(settings, onPosition, () => removed));
+  const opening = inTurn(() => open(settings, onPositions, () => removed));
   opening.catch(writeError);
   return {
     remove() {
@@ -158,4 +163,5 @@ export const location = {
   async currentPosition() {
     return toPosition(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }));
   },
+  takeInterruption,
 } satisfies LocationService;

@@ -41,3 +41,23 @@ it('asks the browser for a fresh high-accuracy fix on every update', async () =>
   });
   expect(subscription.remove).toHaveBeenCalledTimes(1);
 });
+
+it('hands each fix on as a batch of its own with its fix time, and drops one that is no place', async () => {
+  let deliver: (fix: unknown) => void = () => undefined;
+  mocked.watchPositionAsync!.mockImplementation(async (_options, callback) => {
+    deliver = callback;
+    return { remove: jest.fn() };
+  });
+  const logged: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
+  const received: unknown[] = [];
+  location.watchPositions(trackingSettings, (batch) => received.push(batch));
+  await new Promise((resolve) => setImmediate(resolve));
+
+  const coords = { altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null };
+  deliver({ coords: { ...coords, latitude: 9.93, longitude: -84.08 }, timestamp: 1_778_076_000_123 });
+  deliver({ coords: { ...coords, latitude: 9.93, longitude: Number.NaN }, timestamp: 1_778_076_001_123 });
+
+  expect(received).toEqual([[{ latitude: 9.93, longitude: -84.08, speed: 0, timestampMs: 1_778_076_000_123 }]]);
+  expect(logged).toEqual(['DEBUG GPS - Posición descartada: latitud o longitud no finita (lat=9.93, lng=NaN)']);
+});

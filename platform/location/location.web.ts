@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 
 import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
-import { toPosition } from './to_position';
+import { handOver, toPosition } from './to_position';
 
 const writeError = (error: unknown) => consoleLog.write(String(error));
 
@@ -23,10 +23,11 @@ async function currentPermission(): Promise<LocationPermission> {
 }
 
 // The browser has no background service and no notification: those settings have no place here.
-function watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription {
+// The browser hands over one fix at a time, each a batch of its own.
+function watchPositions(settings: LocationSettings, onPositions: (batch: readonly Position[]) => void): LocationSubscription {
   const opening = Location.watchPositionAsync(
     { ...FRESH_HIGH_ACCURACY, timeInterval: settings.intervalMs, distanceInterval: settings.distanceFilterM },
-    (fix) => onPosition(toPosition(fix)),
+    (fix) => handOver([fix], onPositions, consoleLog),
   );
   opening.catch(writeError);
   return {
@@ -54,4 +55,6 @@ export const location = {
   async currentPosition() {
     return toPosition(await Location.getCurrentPositionAsync(FRESH_HIGH_ACCURACY));
   },
+  // A page has no background task for the system to restore.
+  takeInterruption: async () => false,
 } satisfies LocationService;

@@ -11,21 +11,43 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
   });
   return {
-    loadRows: () =>
-      new Promise<Row[]>((resolve, reject) => {
-        const request = db.transaction(STORE, 'readonly').objectStore(STORE).getAll();
-        request.onsuccess = () => resolve(request.result as Row[]);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-      }),
+    loadRows: (except) => loadRanges(db, rangesWithout([...except].sort())),
+    loadKey: (key) => loadRanges(db, [IDBKeyRange.bound([key, -Infinity], [key, Infinity])]),
     apply: (change) => applyChange(db, change),
   };
 }
 
+/** Every key range but the rows of the `except` keys (sorted), in key order. */
+function rangesWithout(except: readonly string[]): (IDBKeyRange | undefined)[] {
+  if (except.length === 0) return [undefined];
+  const ranges: IDBKeyRange[] = [IDBKeyRange.upperBound([except[0]!, -Infinity], true)];
+  for (let i = 0; i < except.length; i += 1) {
+    const from = [except[i]!, Infinity];
+    const next = except[i + 1];
+    ranges.push(next === undefined ? IDBKeyRange.lowerBound(from, true) : IDBKeyRange.bound(from, [next, -Infinity], true, true));
+  }
+  return ranges;
+}
+
+function loadRanges(db: IDBDatabase, ranges: (IDBKeyRange | undefined)[]): Promise<Row[]> {
+  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+  return Promise.all(
+    ranges.map(
+      (range) =>
+        new Promise<Row[]>((resolve, reject) => {
+          const request = store.getAll(range);
+          request.onsuccess = () => resolve(request.result as Row[]);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+        }),
+    ),
+  ).then((parts) => parts.flat());
+}
+
 function applyChange(db: IDBDatabase, change: RowChange): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    // As on the phone: what stores anything waits for the disk; a change that only deletes does not.
-    const storesAnything = change.putRows.length > 0 || change.moveRows.length > 0;
-    const txn = db.transaction(STORE, 'readwrite', { durability: storesAnything ? 'strict' : 'relaxed' });
+    // As on the phone: a synced change waits for the disk; one that only deletes, or bookkeeping
+    // its writer marked so, does not.
+    const txn = db.transaction(STORE, 'readwrite', { durability: change.synced ? 'strict' : 'relaxed' });
     const store = txn.objectStore(STORE);
     for (const key of change.deleteKeys) {
       store.delete(IDBKeyRange.bound([key, -Infinity], [key, Infinity]));

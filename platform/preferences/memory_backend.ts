@@ -4,10 +4,14 @@ import type { Row, RowBackend, RowChange } from './rows';
 export class MemoryRowBackend implements RowBackend {
   protected readonly keys = new Map<string, Map<number, Row>>();
 
-  async loadRows(): Promise<Row[]> {
+  async loadRows(except: readonly string[] = []): Promise<Row[]> {
     const rows: Row[] = [];
-    for (const byKey of this.keys.values()) for (const row of byKey.values()) rows.push({ ...row });
+    for (const [key, byKey] of this.keys) if (!except.includes(key)) for (const row of byKey.values()) rows.push({ ...row });
     return rows;
+  }
+
+  async loadKey(key: string): Promise<Row[]> {
+    return [...(this.keys.get(key)?.values() ?? [])].map((row) => ({ ...row }));
   }
 
   async apply(change: RowChange): Promise<void> {

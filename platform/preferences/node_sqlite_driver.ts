@@ -19,7 +19,7 @@ export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void 
     execute: async (sql) => {
       db.exec(sql);
     },
-    query: async (sql) => db.prepare(sql).all() as { key: string; seq: number; type: string; value: string }[],
+    query: async (sql, params = []) => statement(sql).all(...params) as { key: string; seq: number; type: string; value: string }[],
     transaction: async (statements, syncToDisk) => {
       db.pragma(`synchronous = ${syncToDisk ? 'FULL' : 'NORMAL'}`);
       run(statements);

@@ -1,4 +1,5 @@
 import type { PreferencesProvider, PreferencesStore } from '../types';
+import { DEFERRED_KEYS } from './deferred_keys';
 import { RowPreferences } from './row_preferences';
 import { createSqlRowBackend } from './sql_backend';
 import { openExpoSqliteDriver } from './sqlite_driver.native';
@@ -10,7 +11,7 @@ export const preferences = {
   instance(): Promise<PreferencesStore> {
     shared ??= openExpoSqliteDriver('velmora-preferences.db')
       .then(createSqlRowBackend)
-      .then((backend) => RowPreferences.open(backend));
+      .then((backend) => RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }));
     // A failed open is retried by the next caller rather than cached for the whole run.
     shared.catch(() => (shared = null));
     return shared;

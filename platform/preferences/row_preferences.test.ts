@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RowBackend } from './rows';
+import Database from 'better-sqlite3';
+
+import type { RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from './node_sqlite_driver';
-import { RowPreferences } from './row_preferences';
+import { RowPreferences, type RowPreferencesOptions } from './row_preferences';
 import { createSqlRowBackend } from './sql_backend';
 
 interface Harness {
-  open(): Promise<RowPreferences>;
+  open(options?: RowPreferencesOptions): Promise<RowPreferences>;
   close(): void;
 }
 
@@ -18,7 +20,7 @@ afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true 
 
 function memoryHarness(): Harness {
   const backend = new MemoryRowBackend();
-  return { open: () => RowPreferences.open(backend), close: () => undefined };
+  return { open: (options) => RowPreferences.open(backend, options), close: () => undefined };
 }
 
 function sqliteHarness(): Harness {
@@ -26,11 +28,11 @@ function sqliteHarness(): Harness {
   dirs.push(dir);
   const drivers: { close(): void }[] = [];
   return {
-    async open() {
+    async open(options) {
       const driver = openNodeSqliteDriver(join(dir, 'prefs.db'));
       drivers.push(driver);
       const backend: RowBackend = await createSqlRowBackend(driver);
-      return RowPreferences.open(backend);
+      return RowPreferences.open(backend, options);
     },
     close: () => drivers.forEach((d) => d.close()),
   };
@@ -83,12 +85,68 @@ describe.each([
     expect(reopened.getTextSegments('queue')).toEqual(model);
   });
 
+  it('keeps a list appended to line by line, the newest lines only, and reads the one-row layout', async () => {
+    const store = await harness.open();
+    await store.setStringList('old', ['a', 'b', 'c']);
+    for (const line of ['1', '2', '3', '4']) {
+      await store.update([{ op: 'appendToList', key: 'log', values: [line], keepLast: 3 }]);
+    }
+    await store.update([{ op: 'appendToList', key: 'old', values: ['d', 'e'], keepLast: 3 }]);
+    await store.update([{ op: 'appendToList', key: 'many', values: ['x', 'y', 'z'], keepLast: 2 }]);
+    const reopened = await harness.open();
+    expect([reopened.getStringList('log'), reopened.getStringList('old'), reopened.getStringList('many')]).toEqual([
+      ['2', '3', '4'], ['c', 'd', 'e'], ['y', 'z'],
+    ]);
+  });
+
+  it('reads a deferred key only when it is loaded, and a write to it waits for the load', async () => {
+    const store = await harness.open();
+    await store.spliceText('queue', 0, 0, ['[', 'a', ']']);
+    await store.setString('name', 'Ana');
+
+    const reopened = await harness.open({ deferredKeys: ['queue'] });
+    expect(reopened.getString('name')).toBe('Ana');
+    expect(() => reopened.getTextSegments('queue')).toThrow('when first needed');
+    await reopened.spliceText('queue', 2, 0, [',', 'b']);
+    expect(reopened.getString('queue')).toBe('[a,b]');
+    expect((await harness.open()).getString('queue')).toBe('[a,b]');
+  });
+
   it('writes and reads back a 20 MB text', async () => {
     const big = 'x'.repeat(20 * 1024 * 1024 - 3) + 'end';
     const store = await harness.open();
     await store.setString('pending_event_queue_v1', big);
     const reopened = await harness.open();
     expect(reopened.getString('pending_event_queue_v1')).toBe(big);
+  });
+});
+
+describe('SQLite layout', () => {
+  it('moves a database of the first layout (a rowid table, 4 KiB pages) to rows in key order, keeping every value', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
+    dirs.push(dir);
+    const file = join(dir, 'prefs.db');
+    const old = new Database(file);
+    old.exec(`PRAGMA journal_mode = WAL;
+      CREATE TABLE preferences (key TEXT NOT NULL, seq INTEGER NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (key, seq));
+      INSERT INTO preferences VALUES ('q', 0, 'text', '['), ('q', 1, 'text', '{"n":1}'), ('q', 2, 'text', ']'),
+        ('log', 0, 'list', '["a","b"]'), ('flag', 0, 'bool', '1');`);
+    old.close();
+
+    const driver = openNodeSqliteDriver(file);
+    const store = await RowPreferences.open(await createSqlRowBackend(driver));
+    expect([store.getString('q'), store.getStringList('log'), store.getBool('flag')]).toEqual(['[{"n":1}]', ['a', 'b'], true]);
+    await store.update([{ op: 'appendToList', key: 'log', values: ['c'], keepLast: 40 }]);
+    driver.close();
+
+    const check = new Database(file);
+    expect(check.prepare("SELECT sql FROM sqlite_master WHERE name = 'preferences'").pluck().get()).toMatch(/WITHOUT ROWID/);
+    expect(check.pragma('page_size', { simple: true })).toBe(1024);
+    expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
+    check.close();
+    const reopened = openNodeSqliteDriver(file);
+    expect((await RowPreferences.open(await createSqlRowBackend(reopened))).getStringList('log')).toEqual(['a', 'b', 'c']);
+    reopened.close();
   });
 });
 
@@ -117,6 +175,39 @@ describe('preferences write path', () => {
     await Promise.all([first, second]);
     expect(store.getString('k')).toBe('two');
     expect(store.revision('k')).toBe(revision + 2);
+  });
+
+  it('applies an update of several keys as one change: all of it or, when it fails, none', async () => {
+    const backend = new MemoryRowBackend();
+    const applied: RowChange[] = [];
+    const apply = backend.apply.bind(backend);
+    backend.apply = (change) => (applied.push(change), apply(change));
+    const store = await RowPreferences.open(backend);
+    await store.setString('error', 'old');
+    await store.update(
+      [{ op: 'setString', key: 'error', value: 'new' }, { op: 'remove', key: 'gone' }, { op: 'appendToList', key: 'log', values: ['l'], keepLast: 40 }],
+      { synced: false },
+    );
+    expect([applied.length, applied[1]!.synced]).toEqual([2, false]);
+
+    backend.apply = () => Promise.reject(new Error('disk full'));
+    await expect(
+      store.update([{ op: 'setString', key: 'error', value: 'lost' }, { op: 'appendToList', key: 'log', values: ['lost'], keepLast: 40 }]),
+    ).rejects.toThrow('disk full');
+    expect([store.getString('error'), store.getStringList('log')]).toEqual(['new', ['l']]);
+    await expect(store.update([{ op: 'remove', key: 'k' }, { op: 'remove', key: 'k' }])).rejects.toThrow(RangeError);
+  });
+
+  it('moves a closing segment once, a gap ahead, for many appends before it', async () => {
+    const backend = new MemoryRowBackend();
+    let moves = 0;
+    const apply = backend.apply.bind(backend);
+    backend.apply = (change) => ((moves += change.moveRows.length), apply(change));
+    const store = await RowPreferences.open(backend);
+    await store.spliceText('q', 0, 0, ['[', ']']);
+    for (let n = 0; n < 100; n += 1) await store.spliceText('q', 1 + 2 * n, 0, [`${n}`, ',']);
+    expect(moves).toBe(1);
+    expect((await RowPreferences.open(backend)).getTextSegments('q')).toEqual(store.getTextSegments('q'));
   });
 
   it('refuses a segment range outside the text', async () => {

@@ -7,7 +7,7 @@ export async function openExpoSqliteDriver(name: string): Promise<SqlDriver> {
   const db = await SQLite.openDatabaseAsync(name);
   return {
     execute: (sql) => db.execAsync(sql),
-    query: (sql) => db.getAllAsync(sql),
+    query: (sql, params = []) => db.getAllAsync(sql, params),
     // The store applies one change at a time, so the connection's synchronous setting can be
     // chosen for each transaction on the shared connection.
     transaction: async (statements, syncToDisk) => {

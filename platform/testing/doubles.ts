@@ -1,5 +1,7 @@
+import { finitePositions } from '../location/to_position';
 import type {
   AppExit,
+  Clock,
   AppLifecycle,
   CredentialStore,
   DevLog,
@@ -81,9 +83,14 @@ export class RecordingAppExit implements AppExit {
   }
 }
 
+/** A fix as a test writes it; without a fix time it was taken at the moment it is handed over. */
+export type TestFix = Omit<Position, 'timestampMs'> & { timestampMs?: number };
+
 /**
- * A location service driven by the test: permission answers, the positions of the stream,
- * the last known and the current position (which can be left pending to exercise time limits).
+ * A location service driven by the test: permission answers, the positions of the stream (one
+ * at a time or in batches, with their fix times), the last known and the current position (which
+ * can be left pending to exercise time limits). Like the phone's, it drops fixes that are no
+ * place, writing why to `log`.
  */
 export class FakeLocation implements LocationService {
   serviceEnabled = true;
@@ -91,11 +98,19 @@ export class FakeLocation implements LocationService {
   /** What the prompt answers; null leaves the permission as it is. */
   permissionAfterPrompt: LocationPermission | null = null;
   promptCount = 0;
-  lastKnown: Position | null = null;
+  lastKnown: TestFix | null = null;
   /** null: the current position never arrives. */
-  current: Position | null = null;
+  current: TestFix | null = null;
+  /** The system ended a stream that nobody listened to; told once. */
+  interrupted = false;
   readonly watchSettings: LocationSettings[] = [];
-  private readonly watchers = new Set<(position: Position) => void>();
+  private readonly watchers = new Set<(batch: readonly Position[]) => void>();
+
+  /** `clock` stamps fixes given without a time; `log` receives the lines of dropped fixes. */
+  constructor(
+    private readonly clock: Pick<Clock, 'nowMicros'> = { nowMicros: () => Date.now() * 1000 },
+    private readonly log: DevLog = { write: () => undefined },
+  ) {}
 
   async isServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;
@@ -111,25 +126,42 @@ export class FakeLocation implements LocationService {
     return this.permission;
   }
 
-  watchPositions(settings: LocationSettings, onPosition: (position: Position) => void): LocationSubscription {
+  watchPositions(settings: LocationSettings, onPositions: (batch: readonly Position[]) => void): LocationSubscription {
     this.watchSettings.push(settings);
-    const watcher = (position: Position) => onPosition(position);
+    const watcher = (batch: readonly Position[]) => onPositions(batch);
     this.watchers.add(watcher);
     return { remove: () => this.watchers.delete(watcher) };
   }
 
   async lastKnownPosition(): Promise<Position | null> {
-    return this.lastKnown;
+    return this.lastKnown === null ? null : this.timed(this.lastKnown);
   }
 
   currentPosition(): Promise<Position> {
     const current = this.current;
-    return current === null ? new Promise<Position>(() => undefined) : Promise.resolve(current);
+    return current === null ? new Promise<Position>(() => undefined) : Promise.resolve(this.timed(current));
   }
 
-  /** Delivers a position to every open stream. */
-  emit(position: Position): void {
-    for (const watcher of [...this.watchers]) watcher(position);
+  async takeInterruption(): Promise<boolean> {
+    const interrupted = this.interrupted;
+    this.interrupted = false;
+    return interrupted;
+  }
+
+  /** Delivers one fix, a batch of its own, to every open stream. */
+  emit(fix: TestFix): void {
+    this.emitBatch([fix]);
+  }
+
+  /** Delivers fixes handed over together, oldest first, as one batch. */
+  emitBatch(fixes: readonly TestFix[]): void {
+    const batch = finitePositions(fixes.map((fix) => this.timed(fix)), this.log);
+    if (batch.length === 0) return;
+    for (const watcher of [...this.watchers]) watcher(batch);
+  }
+
+  private timed(fix: TestFix): Position {
+    return { ...fix, timestampMs: fix.timestampMs ?? Math.floor(this.clock.nowMicros() / 1000) };
   }
 
   get openStreams(): number {

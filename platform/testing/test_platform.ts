@@ -1,6 +1,6 @@
 import { installPlatform } from '../index';
 import { createFetchHttpClient } from '../http/fetch_http_client';
-import type { Clock, HttpClient, Platform, ServerSettings } from '../types';
+import type { Clock, HttpClient, Platform, PreferencesProvider, ServerSettings } from '../types';
 import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingLog, RecordingWakeLock, TestLifecycle } from './doubles';
 import { ManualClock } from './manual_clock';
 import { TestPreferences } from './test_preferences';
@@ -20,6 +20,8 @@ export interface TestPlatform<C extends Clock = ManualClock> extends Platform {
 export interface TestPlatformOptions<C extends Clock> {
   /** Defaults to a manual clock at 2026-05-06 14:00:00 UTC. */
   clock?: C;
+  /** Defaults to a fresh store; pass a restarted one to play a new start of the app. */
+  preferences?: TestPreferences;
   /** Defaults to the real HTTP client (over loopback in tests), timed by `clock`. */
   http?: HttpClient;
   /** Base addresses; both default to a closed loopback port. */
@@ -31,18 +33,40 @@ export interface TestPlatformOptions<C extends Clock> {
 export function createTestPlatform<C extends Clock = ManualClock>(options: TestPlatformOptions<C> = {}): TestPlatform<C> {
   const clock = options.clock ?? (new ManualClock() as unknown as C);
   const eventServerUrl = options.serverUrl ?? 'http://127.0.0.1:2';
+  const log = new RecordingLog();
   const test: TestPlatform<C> = {
     settings: { userServerUrl: options.userServerUrl ?? eventServerUrl, eventServerUrl },
-    preferences: new TestPreferences(),
+    preferences: options.preferences ?? new TestPreferences(),
     credentials: new MemoryCredentials(),
     http: options.http ?? createFetchHttpClient(clock),
     clock,
-    log: new RecordingLog(),
+    log,
     lifecycle: new TestLifecycle(),
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
+    location: new FakeLocation(clock, log),
   };
   installPlatform(test);
   return test;
+}
+
+/**
+ * The app's platform in a plain Node process (a benchmark, an app process that a test kills):
+ * the given store, clock and location, the real HTTP client timed by that clock, and quiet
+ * doubles for the rest.
+ */
+export function nodePlatform(options: { serverUrl: string; preferences: PreferencesProvider; clock: Clock; location: FakeLocation }): Platform {
+  const { serverUrl, preferences, clock, location } = options;
+  return {
+    settings: { userServerUrl: serverUrl, eventServerUrl: serverUrl },
+    preferences,
+    credentials: new MemoryCredentials(),
+    http: createFetchHttpClient(clock),
+    clock,
+    log: { write: () => undefined },
+    lifecycle: new TestLifecycle(),
+    wakeLock: new RecordingWakeLock(),
+    appExit: new RecordingAppExit(),
+    location,
+  };
 }

@@ -1,7 +1,8 @@
 import type { PreferencesProvider, PreferencesStore } from '../types';
 import { MemoryRowBackend } from '../preferences/memory_backend';
 import { RowPreferences } from '../preferences/row_preferences';
-import type { RowBackend, RowChange } from '../preferences/rows';
+import { DEFERRED_KEYS } from '../preferences/deferred_keys';
+import { storesAnything, type RowBackend, type RowChange } from '../preferences/rows';
 
 type FaultKind = 'read' | 'write' | 'remove';
 
@@ -15,18 +16,21 @@ class FaultyBackend extends MemoryRowBackend {
   generation = 0;
   readonly faults: FaultKind[] = [];
   changesApplied = 0;
+  syncedChanges = 0;
   charactersWritten = 0;
 
   forGeneration(generation: number): RowBackend {
     return {
-      loadRows: () => this.loadRows(),
+      loadRows: (except) => this.loadRows(except),
+      loadKey: (key) => this.loadKey(key),
       apply: async (change: RowChange) => {
         if (generation !== this.generation) throw new Error('preferences store was restarted');
         // A change that only deletes is a removal: remove(), or taking segments out of a text.
-        const fault = this.takeFault(change.putRows.length === 0 ? 'remove' : 'write');
+        const fault = this.takeFault(storesAnything(change) ? 'write' : 'remove');
         if (fault !== undefined) throw new Error(`simulated preferences ${fault} failure`);
         this.applyNow(change);
         this.changesApplied += 1;
+        if (change.synced) this.syncedChanges += 1;
         this.charactersWritten += changeWeight(change);
       },
     };
@@ -52,8 +56,11 @@ export class TestPreferences implements PreferencesProvider {
   instance(): Promise<PreferencesStore> {
     if (this.shared === null) {
       const generation = this.backend.generation;
-      this.shared = RowPreferences.open(this.backend.forGeneration(generation), () => {
-        if (this.backend.takeFault('read') !== undefined) throw new Error('simulated preferences read failure');
+      this.shared = RowPreferences.open(this.backend.forGeneration(generation), {
+        deferredKeys: DEFERRED_KEYS,
+        beforeRead: () => {
+          if (this.backend.takeFault('read') !== undefined) throw new Error('simulated preferences read failure');
+        },
       });
     }
     return this.shared;
@@ -79,8 +86,8 @@ export class TestPreferences implements PreferencesProvider {
     this.backend.faults.push('remove');
   }
 
-  /** Number of durable changes applied, and the value characters they handed to storage. */
-  get stats(): { changes: number; characters: number } {
-    return { changes: this.backend.changesApplied, characters: this.backend.charactersWritten };
+  /** Durable changes applied, how many of them were synced, and the value characters handed to storage. */
+  get stats(): { changes: number; synced: number; characters: number } {
+    return { changes: this.backend.changesApplied, synced: this.backend.syncedChanges, characters: this.backend.charactersWritten };
   }
 }

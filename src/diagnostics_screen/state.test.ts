@@ -85,6 +85,16 @@ describe('the figures shown', () => {
     expect(state.pendingPlaceholder).toBeNull();
   });
 
+  it('shows items that cannot be sent: still pending until a flush sets them aside, then under "Apartados"', async () => {
+    await storeQueue(['{"kind":"gps","payload":"x"}', '{"kind":7,"payload":{}}', tcStart(2)]);
+    const { state } = await open();
+    expect([rows(state)['Pendientes'], rows(state)['Apartados']]).toEqual(['3', '0']);
+    expect(state.pendingEntries.map((entry) => entry.heading)).toEqual(['TC2 - start']);
+
+    await state._retryQueue(); // no server: both are set aside, the report stays
+    expect([rows(state)['Pendientes'], rows(state)['Apartados']]).toEqual(['1', '2']);
+  });
+
   it('shows a full log of 40 lines, newest at the top', async () => {
     const lines = Array.from({ length: 40 }, (_, n) => `line ${n + 1}`);
     await (await testPlatform.preferences.instance()).setStringList(LOG_KEY, lines);
@@ -97,6 +107,7 @@ describe('the figures shown', () => {
     const { state } = await open();
     expect(state.queueRows).toEqual([
       { label: 'Pendientes', value: '0' },
+      { label: 'Apartados', value: '0' },
       { label: 'Ultimo exito', value: '-' },
       { label: 'Ultimo fallo', value: '-' },
       { label: 'Detalle fallo', value: '-' },
@@ -136,8 +147,6 @@ describe('loading', () => {
 
   it.each([
     ['the store cannot be read', () => testPlatform.preferences.failNextRead()],
-    ['a queued item holds a payload that is not an object', () => storeQueue(['{"kind":"gps","payload":"x"}'])],
-    ['a queued item holds a kind that is not a text', () => storeQueue(['{"kind":7,"payload":{}}'])],
   ])('says the figures could not be read when %s', async (_case, damage) => {
     await testPlatform.preferences.instance();
     await damage();
@@ -187,6 +196,7 @@ describe('retrying the queue', () => {
     expect([state.retryLabel, state.retryEnabled, state._loading]).toEqual(['Reintentar cola', true, false]);
     expect(state.queueRows).toEqual([
       { label: 'Pendientes', value: '0' },
+      { label: 'Apartados', value: '0' },
       { label: 'Ultimo exito', value: '2026-05-06T14:01:00.000123Z' },
       { label: 'Ultimo fallo', value: '-' },
       { label: 'Detalle fallo', value: '-' },

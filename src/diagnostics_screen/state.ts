@@ -105,6 +105,7 @@ export class _DiagnosticsScreenState extends ScreenState {
     if (snapshot === null) return [];
     return [
       { label: 'Pendientes', value: String(snapshot.pendingCount) },
+      { label: 'Apartados', value: String(snapshot.setAsideCount) },
       { label: 'Ultimo exito', value: snapshot.lastSuccessAt ?? NONE },
       { label: 'Ultimo fallo', value: snapshot.lastErrorAt ?? NONE },
       { label: 'Detalle fallo', value: snapshot.lastError ?? NONE },

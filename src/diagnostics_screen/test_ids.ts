@@ -9,4 +9,7 @@ export const DiagnosticsTestIds = Object.freeze({
   retryButton: 'diagnostics-retry',
   pendingEventsCard: 'diagnostics-pending-events',
   logCard: 'diagnostics-log',
+  /** The label and the value of the row labelled `label`. */
+  rowLabel: (label: string) => `diagnostics-row-label-${label}`,
+  rowValue: (label: string) => `diagnostics-row-value-${label}`,
 });

@@ -1,10 +1,11 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
 import { useScreenState } from '../ui/use_screen_state';
-import { BLACK, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
+import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
+import { TitleBarAction } from '../ui/title_bar';
 import { _DiagnosticsScreenState, type DiagnosticsRow } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
 
@@ -19,16 +20,13 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Tooltip title="Refrescar">
-          <IconButton
-            icon="refresh"
-            iconColor="#FFFFFF"
-            disabled={!refreshEnabled}
-            onPress={() => void state._loadDiagnostics()}
-            accessibilityLabel="Refrescar"
-            testID={ids.refreshAction}
-          />
-        </Tooltip>
+        <TitleBarAction
+          title="Refrescar"
+          icon="refresh"
+          disabled={!refreshEnabled}
+          onPress={() => void state._loadDiagnostics()}
+          testID={ids.refreshAction}
+        />
       ),
     });
   }, [navigation, state, refreshEnabled]);
@@ -51,11 +49,11 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   }
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
-      <_Section title="Estado actual" testID={ids.currentStateCard}>
-        {_buildRows(state.currentStateRows)}
-      </_Section>
-      <_Section title="Cola pendiente" testID={ids.queueCard}>
-        {_buildRows(state.queueRows)}
+      <Section title="Estado actual" testID={ids.currentStateCard}>
+        {buildRows(state.currentStateRows)}
+      </Section>
+      <Section title="Cola pendiente" testID={ids.queueCard}>
+        {buildRows(state.queueRows)}
         <Button
           mode="contained"
           icon="sync"
@@ -66,8 +64,8 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         >
           {state.retryLabel}
         </Button>
-      </_Section>
-      <_Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
+      </Section>
+      <Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
         {state.pendingPlaceholder !== null && <Text style={styles.muted}>{state.pendingPlaceholder}</Text>}
         {state.pendingEntries.map((entry, index) => (
           <View key={index}>
@@ -75,20 +73,20 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
             <Text style={styles.muted}>{entry.detail}</Text>
           </View>
         ))}
-      </_Section>
-      <_Section title="Log reciente" testID={ids.logCard}>
+      </Section>
+      <Section title="Log reciente" testID={ids.logCard}>
         {state.logPlaceholder !== null && <Text style={styles.muted}>{state.logPlaceholder}</Text>}
         {state.logLines.map((line, index) => (
           <Text key={index} style={styles.logLine}>
             {line}
           </Text>
         ))}
-      </_Section>
+      </Section>
     </ScrollView>
   );
 }
 
-function _Section({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
+function Section({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
   return (
     <View style={styles.card} testID={testID}>
       <Text style={styles.cardTitle}>{title}</Text>
@@ -97,35 +95,41 @@ function _Section({ title, testID, children }: { title: string; testID: string; 
   );
 }
 
-function _buildRows(rows: readonly DiagnosticsRow[]) {
+function buildRows(rows: readonly DiagnosticsRow[]) {
   return rows.map((row) => (
     <View key={row.label} style={styles.row}>
-      <Text style={styles.rowLabel}>{row.label}</Text>
-      <Text style={styles.rowValue}>{row.value}</Text>
+      <Text style={styles.rowLabel} testID={ids.rowLabel(row.label)}>
+        {row.label}
+      </Text>
+      <Text style={styles.rowValue} testID={ids.rowValue(row.label)}>
+        {row.value}
+      </Text>
     </View>
   ));
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
-  column: { padding: 16, gap: 12 },
+  column: { padding: 12, gap: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BLACK, padding: 24 },
+  // Paddings kept small so that a UTC timestamp fits the value column of a 390-wide phone.
   card: {
     gap: 8,
-    padding: 16,
+    padding: 12,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: CARD_BORDER,
     backgroundColor: CARD_BACKGROUND,
   },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  rowLabel: { width: LABEL_WIDTH, color: MUTED_TEXT },
-  // flexShrink lets a long value wrap inside the remaining width instead of running off the card.
-  rowValue: { flex: 1, flexShrink: 1, color: '#FFFFFF' },
+  cardTitle: { fontSize: 18, fontWeight: 'bold', color: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  // The label column never gives up its width; the value may shrink below its longest word (a
+  // long token, compact JSON), so the text breaks inside it instead of pushing past the card.
+  rowLabel: { width: LABEL_WIDTH, flexShrink: 0, color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE },
+  rowValue: { flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: CAPTION_FONT_SIZE },
   centredText: { color: '#FFFFFF', textAlign: 'center' },
-  text: { color: '#FFFFFF' },
-  muted: { color: MUTED_TEXT },
-  logLine: { color: '#FFFFFF', fontSize: 12 },
+  text: { color: '#FFFFFF', fontSize: CAPTION_FONT_SIZE },
+  muted: { color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE },
+  logLine: { color: '#FFFFFF', fontSize: CAPTION_FONT_SIZE },
   retryButton: { marginTop: 8, alignSelf: 'flex-start' },
 });

@@ -1,7 +1,8 @@
 // Drives a tracking controller in tests: the screen's life (initState, dispose) as the view would
 // run it, every position run and the boot kept as promises, and the status texts as they were shown.
 import type { TestPlatform } from '../../platform/testing/test_platform';
-import type { Clock, Position } from '../../platform/types';
+import type { TestFix } from '../../platform/testing/doubles';
+import type { Clock } from '../../platform/types';
 import type { ReceivedRequest } from '../../tools/dev-server/server';
 import { _HomeScreenState } from './state';
 
@@ -24,9 +25,10 @@ export class ControllerHarness {
   private lastStatus = this.state._statusMessage;
 
   constructor(readonly test: TestPlatform<Clock>) {
-    const onPosition = this.state._onPosition.bind(this.state);
-    this.state._onPosition = (position) => {
-      const run = onPosition(position);
+    const timing = this.state._timing;
+    const accept = timing.accept.bind(timing);
+    timing.accept = (position, moment, speedKmh) => {
+      const run = accept(position, moment, speedKmh);
       this.runs.push(run);
       return run;
     };
@@ -57,13 +59,32 @@ export class ControllerHarness {
     this.lastStatus = this.state._statusMessage;
   }
 
-  /** Delivers a position through the location stream and waits for its run to end. */
-  async position(position: Position): Promise<void> {
+  /**
+   * Delivers a position through the location stream, waits for its run to end, then for the
+   * delivery that its run started beside it.
+   */
+  async position(position: TestFix): Promise<void> {
     const before = this.runs.length;
     this.test.location.emit(position);
     const run = this.runs[before];
     if (run === undefined) throw new Error('the position reached no run: is the stream open?');
     await run;
+    await this.delivered();
+  }
+
+  /**
+   * Until the controller's deliveries have taken every queued report, or one took none. Reports
+   * queued while a delivery runs wait for the next one, which a later position would start.
+   */
+  async delivered(): Promise<void> {
+    const network = this.state._network;
+    for (let before = Infinity; ; ) {
+      await waitFor(() => !network._isFlushing, 'the delivery');
+      const queued = (await network._readPendingQueue()).length;
+      if (queued === 0 || queued >= before) return;
+      before = queued;
+      network.startDelivery();
+    }
   }
 }
 

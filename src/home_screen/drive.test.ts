@@ -137,6 +137,6 @@ it('times TC1 point by point, reports every position, then pauses 30 s before st
     },
   ]);
   // The new TC runs on the list loaded meanwhile.
-  expect(h.state._activeTc).toBe(h.state._tcRoutes[0]);
-  expect(h.state._activeTc!.controlPoints[3]!.lng).toBe(F.lng + 0.0091);
+  expect(h.state._timing._activeTc).toBe(h.state._tcRoutes[0]);
+  expect(h.state._timing._activeTc!.controlPoints[3]!.lng).toBe(F.lng + 0.0091);
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ACCENT_BLUE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
+import { ACCENT_BLUE, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
 
 /** A read-only value under its caption; the highlight is the screen's only colour with a meaning. */
 export function _InfoCard({
@@ -36,7 +36,7 @@ const styles = StyleSheet.create({
     backgroundColor: CARD_BACKGROUND,
   },
   highlightedCard: { borderColor: ACCENT_BLUE },
-  label: { fontSize: 12, color: MUTED_TEXT },
-  value: { fontSize: 18, fontWeight: '600', color: '#FFFFFF' },
+  label: { fontSize: CAPTION_FONT_SIZE, color: MUTED_TEXT },
+  value: { fontSize: 20, fontWeight: '600', color: '#FFFFFF' },
   highlightedValue: { color: ACCENT_BLUE },
 });

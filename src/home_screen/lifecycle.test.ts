@@ -1,6 +1,7 @@
 import { flushMicrotasks } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import type { LocationPermission, Position } from '../../platform/types';
+import type { TestFix } from '../../platform/testing/doubles';
+import type { LocationPermission } from '../../platform/types';
 import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { FetchTcPointsResult } from '../tc_models';
@@ -11,8 +12,8 @@ import { tc1Drive } from './demo_route';
 
 const TRACKING = 'Tracking activo, esperando TC...';
 const NO_GPS = 'GPS no disponible: revisar permisos y ubicacion del dispositivo';
-const A: Position = { latitude: 9.93, longitude: -84.08, speed: 3 };
-const B: Position = { latitude: 9.94, longitude: -84.09, speed: 4 };
+const A: TestFix = { latitude: 9.93, longitude: -84.08, speed: 3 };
+const B: TestFix = { latitude: 9.94, longitude: -84.09, speed: 4 };
 
 let server: DevServer;
 let test: TestPlatform;
@@ -84,6 +85,24 @@ describe('boot', () => {
     }).toEqual({ statuses: [status], tracking, streams: tracking ? 1 : 0, reloadTimer: true });
   });
 
+  it.each([
+    ['reading the permission fails: the GPS-unavailable text', 1, NO_GPS, false],
+    ['the stream starts, then reading its level fails: no background promised', 2, 'Tracking activo (sin permiso "Permitir todo el tiempo")', true],
+  ])('%s, and the 60 s reload still runs', async (_title, failingRead, status, tracking) => {
+    const check = test.location.checkPermission.bind(test.location);
+    let reads = 0;
+    test.location.checkPermission = () => (++reads === failingRead ? Promise.reject(new Error('no permissions module')) : check());
+    await h.showAndBoot();
+    expect({ statuses: h.statuses, tracking: h.state._isTracking, streams: test.location.openStreams }).toEqual({
+      statuses: [status],
+      tracking,
+      streams: tracking ? 1 : 0,
+    });
+    server.setCatalogue({ success: true, data: [] });
+    await reloadTick();
+    expect(h.state._statusMessage).toBe('No hay TCs disponibles desde el servidor');
+  });
+
   it('with the event server unreachable, shows the failed load, then the tracking text, and the 60 s tick retries', async () => {
     test.settings.eventServerUrl = 'http://127.0.0.1:2';
     await h.showAndBoot();
@@ -136,7 +155,7 @@ describe('catalogue reload', () => {
 });
 
 describe('stop', () => {
-  it.each<[string, { lastKnown?: Position; current?: Position; failWrite?: boolean }, string[]]>([
+  it.each<[string, { lastKnown?: TestFix; current?: TestFix; failWrite?: boolean }, string[]]>([
     ['the last known position', { lastKnown: A, current: B }, ['gps - false -2.0 9.93 -84.08']],
     ['a current fix when nothing is known', { current: B }, ['gps - false -2.0 9.94 -84.09']],
     ['no report when no fix comes within 3 s', {}, []],
@@ -166,7 +185,7 @@ describe('stop', () => {
     const { positions, iS } = tc1Drive();
     await h.showAndBoot();
     for (const position of positions.slice(0, iS + 2)) await h.position(position);
-    expect(h.state._activeTc?.tcCode).toBe('TC1');
+    expect(h.state._timing._activeTc?.tcCode).toBe('TC1');
     const sent = server.received().length;
     await h.state._stopTrackingAndCloseApp();
     const last = positions[iS + 1]!;

@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import type { TcRoute } from '../tc_models';
-import { MUTED_TEXT } from '../ui/theme';
-import { _loadedTcsCountText, _routePointsText, _routeTitle } from './loaded_tcs';
+import { CAPTION_FONT_SIZE, MUTED_TEXT } from '../ui/theme';
+import { loadedTcsCountText, routePointsText, routeTitle } from './loaded_tcs';
 import { _parseTcColor, withOpacity, type TcColor } from './tc_color';
 import { HomeTestIds as ids } from './test_ids';
 
@@ -12,7 +12,7 @@ import { HomeTestIds as ids } from './test_ids';
 const CARD_DARK_TONE = '#0B0D10';
 
 /** The catalogue as loaded, one card per TC in the catalogue's order, each in its TC's colour. */
-export function _LoadedTcsDialog({
+export function LoadedTcsDialog({
   visible,
   routes,
   onClose,
@@ -29,7 +29,7 @@ export function _LoadedTcsDialog({
           <View>
             <Text style={styles.heading}>TCs Activos</Text>
             <Text style={styles.count} testID={ids.loadedTcsCount}>
-              {_loadedTcsCountText(routes)}
+              {loadedTcsCountText(routes)}
             </Text>
           </View>
         </View>
@@ -37,7 +37,7 @@ export function _LoadedTcsDialog({
           <ScrollView contentContainerStyle={styles.list}>
             {routes.map((route, index) => (
               // Codes are not promised to be unique, so the position keeps the keys apart.
-              <_TcRouteCard key={`${index}-${route.tcCode}`} route={route} />
+              <TcRouteCard key={`${index}-${route.tcCode}`} route={route} />
             ))}
           </ScrollView>
         </Dialog.ScrollArea>
@@ -51,36 +51,29 @@ export function _LoadedTcsDialog({
   );
 }
 
-function _TcRouteCard({ route }: { route: TcRoute }) {
+function TcRouteCard({ route }: { route: TcRoute }) {
   const color = _parseTcColor(route.color);
   return (
-    <View style={[styles.routeCard, { borderColor: withOpacity(color, 1) }, _glow(color)]} testID={ids.loadedTcCard}>
+    <View style={[styles.routeCard, { borderColor: withOpacity(color, 1) }, glow(color)]} testID={ids.loadedTcCard}>
       <LinearGradient
         colors={[withOpacity(color, 0.32), CARD_DARK_TONE]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.routeCardFill}
       >
-        <Text style={styles.routeTitle}>{_routeTitle(route)}</Text>
+        <Text style={styles.routeTitle}>{routeTitle(route)}</Text>
         <View style={styles.chips}>
           {_buildMetaChip('ticket-confirmation-outline', route.tcCode)}
-          {_buildMetaChip('map-marker', _routePointsText(route))}
+          {_buildMetaChip('map-marker', routePointsText(route))}
         </View>
       </LinearGradient>
     </View>
   );
 }
 
-/** react-native-web takes a box shadow; the phones take the shadow fields and, on Android, elevation. */
-function _glow(color: TcColor): ViewStyle {
-  if (Platform.OS === 'web') return { boxShadow: `0px 0px 14px ${withOpacity(color, 0.22)}` };
-  return {
-    shadowColor: withOpacity(color, 1),
-    shadowOpacity: 0.22,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 0 },
-    elevation: 6,
-  };
+/** One shadow style for every build: the phones' renderer and react-native-web both draw `boxShadow`. */
+function glow(color: TcColor): ViewStyle {
+  return { boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 14, color: withOpacity(color, 0.22) }] };
 }
 
 function _buildMetaChip(icon: string, text: string) {
@@ -99,7 +92,7 @@ const styles = StyleSheet.create({
   dialog: { maxHeight: '80%' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 16 },
   heading: { fontSize: 20, fontWeight: '700', color: '#FFFFFF' },
-  count: { fontSize: 13, color: MUTED_TEXT },
+  count: { fontSize: CAPTION_FONT_SIZE, color: MUTED_TEXT },
   scrollArea: { paddingHorizontal: 0 },
   list: { gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   routeCard: { borderRadius: CARD_RADIUS, borderWidth: BORDER_WIDTH, backgroundColor: CARD_DARK_TONE },
@@ -117,5 +110,5 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255, 255, 255, 0.16)',
     backgroundColor: 'rgba(255, 255, 255, 0.08)',
   },
-  chipText: { fontSize: 12, fontWeight: '600', color: '#FFFFFF' },
+  chipText: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
 });

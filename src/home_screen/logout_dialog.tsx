@@ -3,7 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { HomeTestIds as ids } from './test_ids';
 
 /** The confirmation before signing out: a sign-out asks for the login again. */
-export function _LogoutDialog({
+export function LogoutDialog({
   visible,
   onCancel,
   onConfirm,

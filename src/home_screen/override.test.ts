@@ -68,8 +68,8 @@ it('ends the TC without an event, counts the pause down once lifted, and times a
   for (const position of [...positions, atPoint(TC1.start)]) {
     const next = (test.clock.nowMicros() / 1e6 + 1) % 3600;
     if (next === ON_AT) {
-      expect(h.state._activeTc?.tcCode).toBe('TC1');
-      expect(h.state._nextPointIndex).toBe(2);
+      expect(h.state._timing._activeTc?.tcCode).toBe('TC1');
+      expect(h.state._timing._nextPointIndex).toBe(2);
       server.setOverrides([OVERRIDE]);
     }
     if (next === OFF_AT) server.setOverrides([]);

@@ -3,11 +3,11 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { calculateDistance } from '../network_service/proximity';
 import { ControllerHarness, reportLine } from './controller_harness';
-import type { _HomeScreenState } from './state';
+import type { TcTiming } from '../tc_timing/tc_timing';
 
 // A small route due north along one meridian: 0.001° of latitude is 111.2 m.
 const LNG = -84.05;
-const AT = { S: 9.95, P: 9.951, C: 9.952, X: 9.953, F: 9.954, FX2_START: 9.97, FAR: 9.99, NEAR_P: 9.9515, EDGE_C: 9.9522 };
+const AT = { S: 9.95, P: 9.951, C: 9.952, X: 9.953, F: 9.954, FX2_START: 9.97, FX2_FINISH: 9.971, FX3_START: 9.98, FX3_SPLIT: 9.981, FAR: 9.99, NEAR_P: 9.9515, EDGE_C: 9.9522 };
 const EDGE_C_RADIUS = calculateDistance(AT.EDGE_C, LNG, AT.C, LNG);
 
 const point = (point_id: string, name: string, type: string, lat: number, radius_m: number, order: number) => ({
@@ -29,7 +29,12 @@ const FIXTURE = {
     },
     {
       tc: { id: 2, tc_code: 'FX2', name: '', color: '#1E88E5' },
-      controlPoints: [point('FX2-S', 'Salida 2', 'start', AT.FX2_START, 25, 1), point('FX2-F', 'Llegada 2', 'finish', 9.971, 25, 2)],
+      controlPoints: [point('FX2-S', 'Salida 2', 'start', AT.FX2_START, 25, 1), point('FX2-F', 'Llegada 2', 'finish', AT.FX2_FINISH, 25, 2)],
+    },
+    {
+      // No finish: once its split is reached, no point is left to expect.
+      tc: { id: 3, tc_code: 'FX3', name: 'Sin Meta', color: '#43A047' },
+      controlPoints: [point('FX3-S', 'Salida 3', 'start', AT.FX3_START, 25, 1), point('FX3-P', 'Parcial 3', 'split', AT.FX3_SPLIT, 25, 2)],
     },
   ],
 };
@@ -45,62 +50,59 @@ let h: ControllerHarness;
 beforeAll(async () => {
   server = await startDevServer({ quiet: true });
   server.setCatalogue(FIXTURE);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
   test = createTestPlatform({ serverUrl: server.url });
   const store = await test.preferences.instance();
   await store.setString('number', '7');
   await store.setString('name', 'Ana');
   h = await new ControllerHarness(test).showAndBoot();
-  expect(h.state._tcRoutes.map((route) => route.tcCode)).toEqual(['FX1', 'FX2']);
+  expect(h.state._tcRoutes.map((route) => route.tcCode)).toEqual(['FX1', 'FX2', 'FX3']);
 });
-
-afterAll(async () => {
-  h.state.dispose();
-  await server.close();
-});
+afterEach(() => h.state.dispose());
 
 const now = () => test.clock.nowMicros();
 
-function clearTc(state: _HomeScreenState): void {
-  state._tcActive = false;
-  state._activeTc = null;
-  state._tcStartTime = null;
-  state._visitedPointIds = new Set();
-  state._nextPointIndex = -1;
+/** The states a row starts from, each reached by handing the timing positions at chosen moments. */
+type From = (timing: TcTiming) => Promise<void>;
+
+/** Positions at latitudes on the route's meridian, at moments in µs before now. */
+async function drive(timing: TcTiming, steps: [lat: number, microsAgo: number][]): Promise<void> {
+  for (const [latitude, microsAgo] of steps) {
+    await timing.accept({ latitude, longitude: LNG, speed: 0, timestampMs: 0 }, now() - microsAgo, 0);
+  }
 }
 
-const idle = (label = '-') => (state: _HomeScreenState) => {
-  clearTc(state);
-  state._tcDetectionCooldownUntil = null;
-  state._detectedTcLabel = label;
+const idle = (label = '-'): From => async () => {
+  h.state._detectedTcLabel = label;
 };
 
-const cooldown = (msLeft: number, label = '-') => (state: _HomeScreenState) => {
-  clearTc(state);
-  state._tcDetectionCooldownUntil = now() + msLeft * 1000;
-  state._detectedTcLabel = label;
+/** FX2 driven from start to finish so that its cooldown has `msLeft` to run. */
+const cooldown = (msLeft: number, label = '-'): From => async (timing) => {
+  await drive(timing, [[AT.FX2_START, 100_000_000], [AT.FX2_FINISH, 30_000_000 - msLeft * 1000]]);
+  h.state._detectedTcLabel = label;
 };
 
-/** Timing FX1 with the points before `next` reached, started `elapsedMs` ago. */
-const timing = (next: number, elapsedMs: number) => (state: _HomeScreenState) => {
-  const route = state._tcRoutes[0]!;
-  state._tcActive = true;
-  state._activeTc = route;
-  state._tcStartTime = now() - elapsedMs * 1000;
-  state._visitedPointIds = new Set(route.controlPoints.slice(0, next).map((p) => p.pointId));
-  state._nextPointIndex = next;
-  state._tcDetectionCooldownUntil = null;
-  state._detectedTcLabel = 'Tramo Fijo';
+/** Timing FX1, started `elapsedMs` ago, with the points before `next` reached on the way. */
+const timing = (next: number, elapsedMs: number): From => async (unit) => {
+  const route = [AT.S, AT.P, AT.C, AT.X].slice(0, next);
+  await drive(unit, route.map((lat, i): [number, number] => [lat, elapsedMs * 1000 - i]));
 };
 
-function phase(state: _HomeScreenState): string {
-  const until = state._tcDetectionCooldownUntil;
+/** Timing FX3 with its split, its last point, reached. */
+const timingWithNothingLeft: From = (unit) => drive(unit, [[AT.FX3_START, 10_000_000], [AT.FX3_SPLIT, 5_000_000]]);
+
+function phase(timing: TcTiming): string {
+  const until = timing._tcDetectionCooldownUntil;
   const cooldownText = until === null ? null : `Cooldown ${(until - now()) / 1e6} s`;
-  if (!state._tcActive) return cooldownText ?? 'Idle';
-  return `Timing ${state._activeTc!.tcCode} at ${state._nextPointIndex}${cooldownText ? `, ${cooldownText}` : ''}`;
+  if (!timing._tcActive) return cooldownText ?? 'Idle';
+  return `Timing ${timing._activeTc!.tcCode} at ${timing._nextPointIndex}${cooldownText ? `, ${cooldownText}` : ''}`;
 }
 
 interface Row {
-  from: (state: _HomeScreenState) => void;
+  from: From;
   at: number;
   override?: string;
   emptyCatalogue?: boolean;
@@ -124,8 +126,8 @@ const ROWS: Record<string, Row> = {
     statuses: ['Override OFF activo - TC deshabilitado'], label: '-', reports: ['gps - false 45.0'], after: 'Idle',
   },
   'timing with no expected point left': {
-    from: timing(5, 10_000), at: AT.F,
-    statuses: [], label: 'Tramo Fijo', reports: ['gps FX1 true 45.0'], after: 'Timing FX1 at 5',
+    from: timingWithNothingLeft, at: AT.F,
+    statuses: [], label: 'Sin Meta', reports: ['gps FX3 true 45.0'], after: 'Timing FX3 at 2',
   },
   'timing, the expected point farther than its radius': {
     from: timing(1, 20_000), at: AT.NEAR_P,
@@ -198,33 +200,29 @@ const ROWS: Record<string, Row> = {
 describe('one position in each state', () => {
   it.each(Object.entries(ROWS))('%s', async (_title, row) => {
     const { state } = h;
-    const catalogue = state._tcRoutes;
-    row.from(state);
+    await row.from(state._timing);
+    await h.delivered();
     state._statusMessage = PREVIOUS_STATUS;
     if (row.emptyCatalogue) state._tcRoutes = [];
     const override = row.override === undefined ? null : (parseJson(row.override) as JsonObject);
     state._overrideService.getActiveOverride = () => override;
     server.clearReceived();
     h.resetStatuses();
-    try {
-      // 12.5 m/s reaches the controller as 45 km/h.
-      await h.position({ latitude: row.at, longitude: LNG, speed: 12.5 });
-      expect({
-        statuses: h.statuses,
-        status: state._statusMessage,
-        label: state._detectedTcLabel,
-        reports: server.received().map(reportLine),
-        after: phase(state),
-      }).toEqual({
-        statuses: row.statuses,
-        status: row.statuses.at(-1) ?? PREVIOUS_STATUS,
-        label: row.label,
-        reports: row.reports,
-        after: row.after,
-      });
-    } finally {
-      state._tcRoutes = catalogue;
-    }
+    // 12.5 m/s reaches the controller as 45 km/h.
+    await h.position({ latitude: row.at, longitude: LNG, speed: 12.5 });
+    expect({
+      statuses: h.statuses,
+      status: state._statusMessage,
+      label: state._detectedTcLabel,
+      reports: server.received().map(reportLine),
+      after: phase(state._timing),
+    }).toEqual({
+      statuses: row.statuses,
+      status: row.statuses.at(-1) ?? PREVIOUS_STATUS,
+      label: row.label,
+      reports: row.reports,
+      after: row.after,
+    });
   });
 });
 
@@ -238,6 +236,6 @@ describe('elapsed text on screen', () => {
     [-30, '00:00:97'],
     [-61_234, '-1:59:76'],
   ])('%d ms is %s', (ms, text) => {
-    expect(h.state._formatElapsed(ms)).toBe(text);
+    expect(h.state._timing._formatElapsed(ms)).toBe(text);
   });
 });

@@ -159,7 +159,7 @@ it('lists every loaded TC in catalogue order, by name or else by code, with its 
   // Named by its code twice: once as the title, once on its chip.
   expect(within(cards[1]!).getAllByText('TC8')).toHaveLength(2);
   expect(within(cards[1]!).getByText('2 puntos')).toBeOnTheScreen();
-  expect(cards[1]).toHaveStyle({ borderColor: 'rgba(47, 128, 237, 1)' });
+  expect(cards[1]).toHaveStyle({ borderColor: 'rgba(91, 155, 240, 1)' });
 
   fireEvent.press(within(dialog).getByTestId(ids.loadedTcsDoneButton));
   await fadeOut();
@@ -208,4 +208,62 @@ it('follows a TC as it starts, hands the drawn texts to the diagnostics page, an
 
   fireEvent.press(screen.getByTestId(ids.stopButton));
   await waitFor(() => expect(testPlatform.appExit.closeCount).toBe(1));
+});
+
+it('says so when the app stays open after a stop, and "Reanudar seguimiento" boots tracking again', async () => {
+  testPlatform.location.permission = 'always';
+  await renderBooted('Tracking activo, esperando TC...');
+  expect(screen.queryByTestId(ids.resumeButton)).toBeNull();
+  await act(async () => testPlatform.location.emit({ latitude: 9.95, longitude: -84.1, speed: 0 }));
+
+  fireEvent.press(screen.getByTestId(ids.stopButton));
+  // The platform was asked to close the app and did not (iOS, a browser tab): the page stays.
+  await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('Seguimiento detenido'));
+  expect(testPlatform.appExit.closeCount).toBe(1);
+  expect(testPlatform.location.openStreams).toBe(0);
+  expect(screen.getByTestId(ids.stopButton)).toBeDisabled();
+  expect(screen.getByTestId(ids.resumeButton)).toBeEnabled();
+  // The diagnostics page is handed what the page shows.
+  fireEvent.press(screen.getByTestId(ids.diagnosticsAction));
+  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('Diagnostics', expect.objectContaining({ statusMessage: 'Seguimiento detenido' }));
+
+  fireEvent.press(screen.getByTestId(ids.resumeButton));
+  await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('Tracking activo, esperando TC...'));
+  expect(screen.queryByTestId(ids.resumeButton)).toBeNull();
+  expect(screen.getByTestId(ids.stopButton)).toBeEnabled();
+  expect(testPlatform.location.openStreams).toBe(1);
+  expect(testPlatform.clock.pendingTimerCount).toBe(2);
+  // Timing runs again: the start circle of TC1 starts it.
+  await act(async () => testPlatform.location.emit({ latitude: 9.9118, longitude: -84.0264, speed: 10 }));
+  await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('TC TC1 iniciado'));
+});
+
+it('falls back to the stopped state when tracking cannot be booted again', async () => {
+  testPlatform.location.permission = 'always';
+  await renderBooted('Tracking activo, esperando TC...');
+  testPlatform.location.lastKnown = { latitude: 9.95, longitude: -84.1, speed: 0 };
+  fireEvent.press(screen.getByTestId(ids.stopButton));
+  await waitFor(() => expect(screen.getByTestId(ids.resumeButton)).toBeOnTheScreen());
+
+  // A store that can no longer be opened fails the boot at its first step.
+  testPlatform.preferences.instance = () => Promise.reject(new Error('store gone'));
+  fireEvent.press(screen.getByTestId(ids.resumeButton));
+  await waitFor(() => expect(testPlatform.log.lines).toContainEqual(expect.stringMatching(/store gone/)));
+  expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('Seguimiento detenido');
+  expect(screen.getByTestId(ids.resumeButton)).toBeEnabled();
+  expect(screen.getByTestId(ids.stopButton)).toBeDisabled();
+  expect(testPlatform.location.openStreams).toBe(0);
+});
+
+it('names every control by its tooltip or its text, for screen readers', async () => {
+  await renderBooted();
+  for (const [name, id] of [
+    ['Cerrar sesion', ids.logoutAction],
+    ['Recargar puntos TC', ids.reloadAction],
+    ['Diagnostico', ids.diagnosticsAction],
+  ] as const) {
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId(id));
+  }
+  expect(screen.getByRole('button', { name: /Detener Seguimiento/ })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: /Configuracion de Participante/ })).toBeOnTheScreen();
 });

@@ -2,16 +2,17 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Snackbar, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Snackbar, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParams } from '../navigation';
-import { useScreenState } from '../ui/use_screen_state';
 import { ACCENT_BLUE, BLACK, DANGER_RED } from '../ui/theme';
+import { TitleBar, TitleBarAction } from '../ui/title_bar';
+import { useScreenState } from '../ui/use_screen_state';
 import { _InfoCard } from './info_card';
-import { _loadedTcsReaction } from './loaded_tcs';
-import { _LoadedTcsDialog } from './loaded_tcs_dialog';
-import { _LogoutDialog } from './logout_dialog';
+import { loadedTcsReaction } from './loaded_tcs';
+import { LoadedTcsDialog } from './loaded_tcs_dialog';
+import { LogoutDialog } from './logout_dialog';
 import { _HomeScreenState } from './state';
 import { HomeTestIds as ids } from './test_ids';
 
@@ -44,12 +45,12 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
     void onLogout().catch(ignoreFailure);
   };
   const _showLoadedTcsDialog = () => {
-    if (_loadedTcsReaction(state._tcRoutes) === 'noTcsMessage') setNoTcsMessageVisible(true);
+    if (loadedTcsReaction(state._tcRoutes) === 'noTcsMessage') setNoTcsMessageVisible(true);
     else setOpenDialog('loadedTcs');
   };
   const openDiagnostics = () =>
     navigation.navigate('Diagnostics', {
-      statusMessage: state._statusMessage,
+      statusMessage: state.statusText,
       detectedTcLabel: state._detectedTcLabel,
       nextPointLabel: nextPointText,
       tcActive: state._tcActive,
@@ -57,26 +58,33 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
 
   return (
     <View style={styles.page} testID={ids.page}>
-      <Appbar.Header style={styles.titleBar}>
-        <Appbar.Content title="Pistavor" />
-        <Tooltip title="Cerrar sesion">
-          <Appbar.Action icon="logout" onPress={_confirmLogout} testID={ids.logoutAction} />
-        </Tooltip>
-        <Tooltip title="Recargar puntos TC">
-          <Appbar.Action
-            icon="refresh"
-            disabled={state._loadingTcPoints}
-            onPress={() => void state._loadTcPoints().catch(ignoreFailure)}
-            testID={ids.reloadAction}
-          />
-        </Tooltip>
-        <Tooltip title="Diagnostico">
-          <Appbar.Action icon="format-list-bulleted" onPress={openDiagnostics} testID={ids.diagnosticsAction} />
-        </Tooltip>
-      </Appbar.Header>
+      <TitleBar
+        title="Pistavor"
+        actions={
+          <>
+            <TitleBarAction title="Cerrar sesion" icon="logout" onPress={_confirmLogout} testID={ids.logoutAction} />
+            <TitleBarAction
+              title="Recargar puntos TC"
+              icon="refresh"
+              disabled={state._loadingTcPoints}
+              onPress={() => void state._loadTcPoints().catch(ignoreFailure)}
+              testID={ids.reloadAction}
+            />
+            <TitleBarAction
+              title="Diagnostico"
+              icon="format-list-bulleted"
+              onPress={openDiagnostics}
+              testID={ids.diagnosticsAction}
+            />
+          </>
+        }
+      />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <ScrollView contentContainerStyle={styles.content}>
-          <_InfoCard label="Estado" value={state._statusMessage} valueTestID={ids.statusValue} />
+          {state._interruptionNotice !== null && (
+            <_InfoCard label="Aviso" value={state._interruptionNotice} valueTestID={ids.interruptionNotice} />
+          )}
+          <_InfoCard label="Estado" value={state.statusText} valueTestID={ids.statusValue} />
           <_InfoCard label="TC Detectado" value={state._detectedTcLabel} valueTestID={ids.detectedTcValue} />
           <_InfoCard label="Siguiente Punto" value={nextPointText} valueTestID={ids.nextPointValue} />
           <_InfoCard label="Velocidad" value={state.speedText} valueTestID={ids.speedValue} />
@@ -100,6 +108,28 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
             </TouchableRipple>
           )}
           <View style={styles.freeSpace} />
+          {/* In the page's flow right above the buttons, not floating over them: it covers no control. */}
+          <Snackbar
+            visible={noTcsMessageVisible}
+            onDismiss={() => setNoTcsMessageVisible(false)}
+            duration={NO_TCS_MESSAGE_MS}
+            wrapperStyle={styles.messageInFlow}
+            testID={ids.noTcsSnackbar}
+          >
+            No hay TCs cargados
+          </Snackbar>
+          {state._trackingStopped && (
+            <Button
+              mode="contained"
+              icon="play"
+              onPress={() => void state.resumeTracking()}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+              testID={ids.resumeButton}
+            >
+              Reanudar seguimiento
+            </Button>
+          )}
           <Button
             mode="contained"
             icon="power"
@@ -108,6 +138,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
             disabled={!state._isTracking}
             onPress={() => void state._stopTrackingAndCloseApp().catch(ignoreFailure)}
             contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
             testID={ids.stopButton}
           >
             Detener Seguimiento
@@ -117,33 +148,27 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
             icon="cog"
             onPress={() => navigation.navigate('ParticipantConfig')}
             contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
             testID={ids.settingsButton}
           >
             Configuracion de Participante
           </Button>
         </ScrollView>
       </SafeAreaView>
-      <Snackbar
-        visible={noTcsMessageVisible}
-        onDismiss={() => setNoTcsMessageVisible(false)}
-        duration={NO_TCS_MESSAGE_MS}
-        testID={ids.noTcsSnackbar}
-      >
-        No hay TCs cargados
-      </Snackbar>
-      <_LogoutDialog visible={openDialog === 'logout'} onCancel={closeDialog} onConfirm={_logout} />
-      <_LoadedTcsDialog visible={openDialog === 'loadedTcs'} routes={state._tcRoutes} onClose={closeDialog} />
+      <LogoutDialog visible={openDialog === 'logout'} onCancel={closeDialog} onConfirm={_logout} />
+      <LoadedTcsDialog visible={openDialog === 'loadedTcs'} routes={state._tcRoutes} onClose={closeDialog} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
-  titleBar: { backgroundColor: BLACK },
   body: { flex: 1 },
   content: { flexGrow: 1, gap: 12, padding: 16 },
   loading: { paddingVertical: 16 },
   catalogueCard: { borderRadius: 14 },
   freeSpace: { flex: 1 },
-  buttonContent: { height: 48 },
+  buttonContent: { height: 52 },
+  buttonLabel: { fontSize: 16 },
+  messageInFlow: { position: 'relative' },
 });

@@ -36,6 +36,11 @@ export class _LoginScreenState extends ScreenState {
     return this._obscurePassword ? 'eye' : 'eye-off';
   }
 
+  /** The eye button's name for screen readers: what pressing it does. */
+  get passwordToggleLabel(): string {
+    return this._obscurePassword ? 'Mostrar contrasena' : 'Ocultar contrasena';
+  }
+
   setUsername(text: string): void {
     this.setState(() => {
       this.username = text;

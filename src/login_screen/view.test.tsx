@@ -79,17 +79,25 @@ it('shows each field\'s message under it after a press, and keeps it while typin
   expect(auth.logins).not.toHaveBeenCalled();
 });
 
-it('flips the password between hidden and shown with the eye button', async () => {
+it('flips the password between hidden and shown with the eye button, named for what it does', async () => {
   await renderScreen();
   expect(toggleIconNamed('eye')).toBe(true);
+  expect(screen.getByTestId(ids.passwordToggle)).toHaveAccessibleName('Mostrar contrasena');
 
   fireEvent.press(screen.getByTestId(ids.passwordToggle));
   expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', false);
   expect(toggleIconNamed('eye-off')).toBe(true);
   expect(toggleIconNamed('eye')).toBe(false);
+  expect(screen.getByTestId(ids.passwordToggle)).toHaveAccessibleName('Ocultar contrasena');
 
   fireEvent.press(screen.getByTestId(ids.passwordToggle));
   expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', true);
+});
+
+it('names each field by its label, for screen readers', async () => {
+  await renderScreen();
+  expect(screen.getByLabelText('Usuario')).toBe(screen.getByTestId(ids.usernameField));
+  expect(screen.getByLabelText('Contrasena')).toBe(screen.getByTestId(ids.passwordField));
 });
 
 it('locks every control and shows the spinner in place of the label while signing in', async () => {

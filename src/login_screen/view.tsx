@@ -3,7 +3,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenState } from '../ui/use_screen_state';
-import { BLACK, CARD_BACKGROUND, CARD_BORDER, paperTheme } from '../ui/theme';
+import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT, paperTheme } from '../ui/theme';
 import { _LoginScreenState, type LoginService } from './state';
 import { LoginTestIds as ids } from './test_ids';
 
@@ -27,6 +27,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
               <TextInput
                 mode="outlined"
                 label="Usuario"
+                accessibilityLabel="Usuario"
                 value={state.username}
                 onChangeText={(text) => state.setUsername(text)}
                 disabled={busy}
@@ -46,6 +47,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
               <TextInput
                 mode="outlined"
                 label="Contrasena"
+                accessibilityLabel="Contrasena"
                 value={state.password}
                 onChangeText={(text) => state.setPassword(text)}
                 secureTextEntry={state._obscurePassword}
@@ -58,6 +60,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
                 right={
                   <TextInput.Icon
                     icon={state.passwordToggleIcon}
+                    accessibilityLabel={state.passwordToggleLabel}
                     onPress={() => state.toggleObscurePassword()}
                     disabled={busy}
                     forceTextInputFocus={false}
@@ -112,9 +115,9 @@ const styles = StyleSheet.create({
     backgroundColor: CARD_BACKGROUND,
   },
   title: { fontSize: 28, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center' },
-  errorLine: { color: paperTheme.colors.error, textAlign: 'center' },
+  subtitle: { color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE, textAlign: 'center' },
+  errorLine: { color: paperTheme.colors.error, fontSize: CAPTION_FONT_SIZE, textAlign: 'center' },
   submitContent: { height: 50 },
   // Room for the 22-high spinner, which takes the label's place inside its line.
-  submitLabel: { lineHeight: 22 },
+  submitLabel: { fontSize: 16, lineHeight: 22 },
 });

@@ -27,6 +27,8 @@ const catalogue = (...elements: string[]) => `{"success":true,"data":[${elements
 const tcWithPoints = (...points: string[]) => `{"tc":{"tc_code":"TC1"},"controlPoints":[${points.join(',')}]}`;
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const MIB = 1024 * 1024;
 
 function serve(body: string | Buffer, contentType = JSON_UTF8, fault?: Fault): void {
   server.setCatalogueRaw(body, contentType);
@@ -81,6 +83,15 @@ describe('fetchPublicTcPoints: what a reply turns into', () => {
     { title: 'declared utf-8 reads as UTF-8', body: utf8(PENA), contentType: 'text/plain; charset=utf-8', routes: [{ name: 'Peña' }] },
     { title: 'application/json without a charset reads as UTF-8', body: utf8(PENA), contentType: 'application/json', routes: [{ name: 'Peña' }] },
     { title: 'invalid UTF-8 fails', body: latin1(PENA), contentType: 'application/json', routes: 'failure' },
+    { title: 'a UTF-8 byte order mark is dropped', body: Buffer.concat([BOM, utf8(PENA)]), contentType: 'application/json', routes: [{ name: 'Peña' }] },
+    {
+      title: 'a redirect fails as a wrong status, never read from the other address',
+      body: PENA,
+      fault: { status: 302, headers: { Location: '/velmora/api.php/tc-public' } },
+      routes: 'failure',
+    },
+    { title: 'a catalogue of several megabytes is read whole', body: PENA + ' '.repeat(7 * MIB), routes: [{ name: 'Peña' }] },
+    { title: 'a catalogue past the 8 MiB limit fails', body: PENA + ' '.repeat(8 * MIB), routes: 'failure' },
 
     // "tc" and the route's own members
     {
@@ -190,6 +201,11 @@ describe('fetchPublicTcPoints: what a reply turns into', () => {
     { title: '"type" a number fails', body: catalogue(tcWithPoints('{"type":1}')), routes: 'failure' },
     { title: '"radius_m" an array fails', body: catalogue(tcWithPoints('{"radius_m":[20]}')), routes: 'failure' },
     { title: '"order" a boolean fails', body: catalogue(tcWithPoints('{"order":false}')), routes: 'failure' },
+    {
+      title: 'reals beyond the double range read as infinities, not as a broken reply',
+      body: catalogue(tcWithPoints('{"lat":1e400,"lng":-1e400,"radius_m":1' + '0'.repeat(400) + '}')),
+      routes: [{ controlPoints: [{ lat: Infinity, lng: -Infinity, radiusM: Infinity }] }],
+    },
   ])('$title', async ({ body, contentType, fault, routes }) => {
     serve(body, contentType, fault);
 
@@ -268,6 +284,11 @@ describe('fetchPublicTcPoints: developer log', () => {
         api('Filter result for "A": true'),
         L7('TypeError: control point member "lat" must be a number or null, not a string'),
       ],
+    ],
+    [
+      'a reply past the size limit: L7 only, naming the limit',
+      () => serve('{"success":true}' + ' '.repeat(8 * 1024 * 1024)),
+      [L7('Error: the catalogue reply is larger than 8388608 bytes, the most read')],
     ],
     ['the connection dropped mid-reply: L7 only', () => serve('{"success":true}', JSON_UTF8, { drop: 'after-headers' }), [L7Matching('Error: ')]],
   ])('%s', async (_title, arrange, expected) => {

@@ -5,6 +5,8 @@ import { FetchTcPointsResult, TcRoute } from '../tc_models';
 import { eventServerUrl, FETCH_TIME_LIMIT_MS, TC_PUBLIC_POINTS_PATH } from './event_server';
 
 const _AREA = 'TC API';
+/** Far above any real catalogue (a hundred TCs take tens of kilobytes), far below what hurts a phone. */
+const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 /**
  * Downloads and parses the whole TC catalogue. Never rejects: every failure ends in the one
@@ -25,32 +27,51 @@ async function _fetchAndParse(): Promise<FetchTcPointsResult> {
     method: 'GET',
     url: eventServerUrl(TC_PUBLIC_POINTS_PATH),
     timeoutMs: FETCH_TIME_LIMIT_MS,
+    maxBodyBytes: _MAX_REPLY_BYTES,
   });
+  // A catalogue cut short is no catalogue: like a body that does not decode, it fails whole.
+  if (reply.truncated) throw new Error(`the catalogue reply is larger than ${_MAX_REPLY_BYTES} bytes, the most read`);
   // The length counts UTF-16 code units of the decoded text, not bytes on the wire.
   debugLog(_AREA, `Status: ${reply.status}, Body length: ${reply.body.length}`);
   if (reply.status !== 200) return FetchTcPointsResult.failure();
+  return parseCatalogueReply(reply.body);
+}
 
-  const document = parseJson(reply.body);
+/** The catalogue's rule for keeping a route: a TC without a code could not be named in its events. */
+export function isRetainedRoute(route: TcRoute): boolean {
+  return route.tcCode !== '';
+}
+
+/**
+ * Reads the body of a 200 reply. Throws on a body the app refuses whole (not JSON, not an object,
+ * a wrongly typed member anywhere). Pure apart from its lines, so the organisers' catalogue check
+ * reads a catalogue with this very code.
+ */
+export function parseCatalogueReply(body: string, log: (text: string) => void = _debug): FetchTcPointsResult {
+  const document = parseJson(body);
   if (!isJsonObject(document)) {
     throw new TypeError(`the catalogue reply is ${describeJsonType(document)}, not an object`);
   }
   // Only the JSON boolean counts: a server answering "true" or 1 is not following its format.
   const succeeded = document.get('success') === true;
-  debugLog(_AREA, `Success: ${succeeded}`);
+  log(`Success: ${succeeded}`);
   if (!succeeded) return FetchTcPointsResult.failure();
 
   const data = arrayMember('catalogue reply', document, 'data') ?? [];
-  debugLog(_AREA, `Data items count: ${data.length}`);
+  log(`Data items count: ${data.length}`);
   const routes: TcRoute[] = [];
   for (const element of data) {
     if (!isJsonObject(element)) continue;
     const route = TcRoute.fromJson(element);
-    debugLog(_AREA, `Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`);
-    // A TC without a code could not be named in its events, so it cannot be timed.
-    const kept = route.tcCode !== '';
+    log(`Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`);
+    const kept = isRetainedRoute(route);
     if (kept) routes.push(route);
-    debugLog(_AREA, `Filter result for "${route.name}": ${kept}`);
+    log(`Filter result for "${route.name}": ${kept}`);
   }
-  debugLog(_AREA, `Final count after filtering: ${routes.length}`);
+  log(`Final count after filtering: ${routes.length}`);
   return FetchTcPointsResult.withRoutes(routes);
+}
+
+function _debug(text: string): void {
+  debugLog(_AREA, text);
 }

@@ -1,11 +1,12 @@
 import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
 import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
 import { ManualClock } from '../../platform/testing/manual_clock';
+import type { HttpRequest } from '../../platform/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
 import { NetworkService, type GpsReport, type TcEventReport } from './index';
-import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY } from './queue_keys';
+import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 
 const NOW = '2026-05-06T14:00:00.000Z';
 let server: DevServer;
@@ -25,10 +26,19 @@ beforeEach(() => {
 });
 
 const store = () => test.preferences.instance();
+const loaded = async () => {
+  const s = await store();
+  await s.load(PENDING_QUEUE_KEY);
+  return s;
+};
 const item = (n: number, kind = 'gps'): JsonObject =>
   parseJson(`{"kind":"${kind}","payload":{"tc_code":"TC${n}","point_id":"p${n}","n":${n}}}`) as JsonObject;
 const queueText = (...items: JsonObject[]) => `[${items.map((i) => stringifyJson(i)).join(',')}]`;
-const stored = async (key: string) => (await store()).getString(key);
+const stored = async (key: string) => {
+  const s = await store();
+  await s.load(key);
+  return s.getString(key);
+};
 const storedLog = async () => (await store()).getStringList(PENDING_LOGS_KEY) ?? [];
 const bodies = (path?: string) => server.received(path).map((r) => r.body);
 
@@ -204,14 +214,114 @@ describe('a flush', () => {
   });
 
   it.each([
-    ['"kind" a number', '{"kind":5,"payload":{}}'],
-    ['"payload" a text', '{"kind":"gps","payload":"x"}'],
-  ])('fails on a stored item with %s, keeps it and clears the guard', async (_case, text) => {
-    await (await store()).setString(PENDING_QUEUE_KEY, `[${text}]`);
-    await expect(service._flushPendingQueue()).rejects.toThrow();
-    expect(service._isFlushing).toBe(false);
-    expect(await stored(PENDING_QUEUE_KEY)).toBe(`[${text}]`);
-    expect(server.received()).toEqual([]);
+    ['"kind" a number', '{"kind":5,"payload":{"tc_code":"TC5"}}', 'TC5/gps'],
+    ['"payload" a text', '{"kind":"gps","payload":"x"}', '-/gps'],
+    ['"payload" an array', '{"kind":"gps","payload":[1]}', '-/gps'],
+    ['a text that is no JSON (a torn row)', '{"kind":"gps","payload":{"n":', '-/gps'],
+    ['an object with text after it', '{"kind":"gps"}x', '-/gps'],
+    ['a real beyond the double range inside a nested member', '{"kind":"gps","payload":{"tc_code":"TC8","at":{"lat":1e400}}}', 'TC8/gps'],
+  ])('sets aside an item with %s, as stored, logs it, and delivers the next', async (_case, bad, labels) => {
+    await (await loaded()).spliceText(PENDING_QUEUE_KEY, 0, 0, ['[', bad, ',', stringifyJson(item(2)), ']']);
+    await service._flushPendingQueue();
+
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([2]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    test.preferences.restart();
+    expect((await store()).getStringList(SET_ASIDE_KEY)).toEqual([bad]);
+    expect((await storedLog())[0]).toMatch(new RegExp(`^Apartado ${labels} a las ${NOW}: no se puede enviar \\(.+\\)$`));
+    expect(test.log.withPrefix('DEBUG QUEUE - Item apartado, no se puede enviar: ')).toHaveLength(1);
+    expect((await new NetworkService().getQueueDiagnostics()).setAsideCount).toBe(1);
+    expect(await stored(LAST_SUCCESS_AT_KEY)).toBe(NOW);
+  });
+});
+
+describe('the reply', () => {
+  // Answers every request itself, as the HTTP client does with a reply body that does not decode
+  // in its declared charset: strictly, a failure; leniently, replacement characters.
+  function undecodableReplies(status: number) {
+    const requests: HttpRequest[] = [];
+    test = createTestPlatform({
+      serverUrl: server.url,
+      http: {
+        send: async (request) => {
+          requests.push(request);
+          if (request.decoding !== 'lenient') throw new Error('cannot decode reply: invalid UTF-8 at byte 3');
+          return { status, body: 'caf\uFFFD' };
+        },
+      },
+    });
+    return requests;
+  }
+
+  it('decides by the status alone: a 200 or 201 that does not decode is an acceptance, the next item goes', async () => {
+    const requests = undecodableReplies(200);
+    await service._writePendingQueue([item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toMatchObject({ maxBodyBytes: 64 * 1024, decoding: 'lenient' });
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect(test.log.lines).toContain('DEBUG QUEUE - Response gps: Status=200, Body=caf\uFFFD');
+  });
+
+  it('keeps a refusal that does not decode, its text read leniently', async () => {
+    undecodableReplies(500);
+    await service._writePendingQueue([item(1)]);
+    await service._flushPendingQueue();
+    expect(await stored(LAST_ERROR_KEY)).toBe('HTTP 500 al enviar gps: caf\uFFFD');
+  });
+
+  const cut = (text: string) => `${text.slice(0, 500)}...`;
+
+  it.each([
+    ['a long page', 'é'.repeat(100_000), false, cut('é'.repeat(100_000))],
+    ['a page cut at the read limit', 'x'.repeat(200), true, `${'x'.repeat(200)}...`],
+    ['a page of exactly 500 characters', 'y'.repeat(500), false, 'y'.repeat(500)],
+    ['a character beyond the BMP at the cut', `${'z'.repeat(499)}😀tail`, false, `${'z'.repeat(499)}...`],
+  ])('keeps 500 characters of %s in the error, the log line and the developer log', async (_case, body, truncated, kept) => {
+    test = createTestPlatform({ serverUrl: server.url, http: { send: async () => ({ status: 500, body, truncated }) } });
+    await service._writePendingQueue([item(1)]);
+    await service._flushPendingQueue();
+    expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP 500 al enviar gps: ${kept}`);
+    expect(await storedLog()).toEqual([`Fallo TC1/p1 a las ${NOW}: HTTP 500 al enviar gps: ${kept}`]);
+    expect(test.log.lines).toContain(`DEBUG QUEUE - Response gps: Status=500, Body=${kept}`);
+  });
+
+  it('sends a top-level real beyond the double range as 0.0, as any infinity', async () => {
+    await (await loaded()).spliceText(PENDING_QUEUE_KEY, 0, 0, ['[', '{"kind":"gps","payload":{"n":1,"latitude":1e400}}', ']']);
+    await service._flushPendingQueue();
+    expect(bodies()).toEqual(['{"n":1,"latitude":0.0}']);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it.each([301, 302, 303, 307, 308])('takes a %i with a Location as a refusal: nothing is followed, the item stays', async (status) => {
+    server.faults.once(GPS_PATH, { status, body: 'movido', headers: { Location: `${server.url}/velmora/api.php/tc-public` } });
+    await service._writePendingQueue([item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(server.received().map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${GPS_PATH}`]);
+    expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP ${status} al enviar gps: movido`);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1), item(2)));
+    expect(await stored(LAST_SUCCESS_AT_KEY)).toBeNull();
+  });
+
+  it('takes a 200 whose bytes are not UTF-8 as an acceptance, over the wire', async () => {
+    server.faults.once(GPS_PATH, { status: 200, body: '{"ok":"sí"}', bodyEncoding: 'latin1' });
+    await service._writePendingQueue([item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
+    expect(test.log.lines).toContain('DEBUG QUEUE - Response gps: Status=200, Body={"ok":"s\uFFFD"}');
+  });
+
+  it('stays bounded through 100 refusals with large error pages', async () => {
+    server.faults.rule(GPS_PATH, { status: 500, body: '<p>error interno</p>'.repeat(500), bodyRepeat: 30 }, 1);
+    await service._writePendingQueue([item(1)]);
+    for (let n = 0; n < 100; n += 1) await service._flushPendingQueue();
+
+    expect(server.received()).toHaveLength(100);
+    expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP 500 al enviar gps: ${'<p>error interno</p>'.repeat(25)}...`);
+    const log = await storedLog();
+    expect(log).toHaveLength(40);
+    expect(log.join('').length).toBeLessThanOrEqual(40 * 600);
+    expect(Math.max(...test.log.lines.map((line) => line.length))).toBeLessThanOrEqual(600);
   });
 });
 
@@ -315,7 +425,7 @@ describe('taking accepted items out during a long delivery', () => {
       clock,
       http: {
         send: async (request) => {
-          storedCounts.push(JSON.parse((await store()).getString(PENDING_QUEUE_KEY)!).length);
+          storedCounts.push(JSON.parse((await stored(PENDING_QUEUE_KEY))!).length);
           return real.send(request);
         },
       },
@@ -333,10 +443,12 @@ describe('taking accepted items out during a long delivery', () => {
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
   });
 
-  it('still takes out what was delivered when a damaged item ends the flush', async () => {
-    await (await store()).setString(PENDING_QUEUE_KEY, `[${stringifyJson(item(1))},{"kind":7}]`);
-    await expect(service._flushPendingQueue()).rejects.toThrow('"kind" is not a text');
-    expect(await stored(PENDING_QUEUE_KEY)).toBe('[{"kind":7}]');
+  it('takes out what was delivered and sets aside what cannot be sent, in one pass', async () => {
+    await (await store()).setString(PENDING_QUEUE_KEY, `[${stringifyJson(item(1))},{"kind":7},${stringifyJson(item(3))}]`);
+    await service._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 3]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect((await store()).getStringList(SET_ASIDE_KEY)).toEqual(['{"kind":7}']);
   });
 });
 

@@ -1,10 +1,14 @@
 import { debugLog, platform } from '../../platform';
-import { stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
-import { markQueueError, markQueueSuccess } from './delivery_log';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
+import { boundedText } from './bounded_text';
+import { markQueueError, markQueueSetAside, markQueueSuccess } from './delivery_log';
 import { DELIVERY_TIME_LIMIT_MS, GPS_PATH, REPORT_HEADERS, TC_EVENTS_PATH, eventServerUrl } from './event_server';
-import { readQueueTexts, removeDeliveredItem } from './pending_queue';
-import { kindOf, parseQueueItem, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
+import { queueHead, queueLength, removeDeliveredItem, setAsideItem } from './pending_queue';
+import { kindOf, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
 import { safeFiniteDouble, type QueueItem } from './records';
+
+/** A delivery reads at most this much of a reply: it only logs it. */
+export const DELIVERY_REPLY_LIMIT_BYTES = 64 * 1024;
 
 /** The single-flight guard of one NetworkService's flush; never shared between instances. */
 export interface FlushGuard {
@@ -25,38 +29,72 @@ function describe(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-/**
- * Posts one item; true when the server accepted it or there was nothing to send. A refusal or a
- * transport failure is recorded and answers false; only a failing store makes it fail.
- */
-export async function sendQueueItem(item: QueueItem): Promise<boolean> {
+/** One item ready to post: its kind, its cleaned payload and that payload's JSON text. */
+interface Delivery {
+  kind: string;
+  body: JsonObject;
+  json: string;
+}
+
+/** What a stored item text is to the flush: a delivery, nothing to send, or something that cannot be sent. */
+type Prepared =
+  | { delivery: Delivery; item: QueueItem }
+  | { nothingToSend: true; item: QueueItem }
+  | { unsendable: string; payload: JsonObject | null };
+
+function prepare(item: QueueItem): { delivery: Delivery } | { nothingToSend: true } {
   const kind = kindOf(item);
   const payload = payloadOf(item);
-  if (payload === null) return true;
+  if (payload === null) return { nothingToSend: true };
   const body = sanitizePayload(payload);
+  return { delivery: { kind, body, json: stringifyJson(body) } };
+}
+
+function prepareText(text: string): Prepared {
+  let item;
+  try {
+    item = parseJson(text);
+  } catch (error) {
+    return { unsendable: `texto no legible (${describe(error)})`, payload: null };
+  }
+  if (!isJsonObject(item)) return { unsendable: 'no es un objeto', payload: null };
+  try {
+    return { ...prepare(item), item };
+  } catch (error) {
+    const payload = item.get('payload');
+    return { unsendable: describe(error), payload: isJsonObject(payload) ? payload : null };
+  }
+}
+
+/** Posts a prepared item; a refusal or a transport failure is recorded and answers false. */
+async function post({ kind, body, json }: Delivery): Promise<boolean> {
   const labels = `TC=${tcCodeLabel(body)}, Type=${typeLabel(body)}`;
   debugLog('QUEUE', `Enviando ${kind}: ${labels}`);
   let failure: string;
   try {
     const url = eventServerUrl(kind === 'tc_event' ? TC_EVENTS_PATH : GPS_PATH);
     debugLog('QUEUE', `Endpoint: ${url}`);
-    const json = stringifyJson(body);
     debugLog('QUEUE', `Payload: ${json}`);
+    // The outcome is the status alone: a reply that does not decode in its charset is still an
+    // acceptance, and only a bounded part of it is read, to be logged.
     const response = await platform().http.send({
       method: 'POST',
       url,
       headers: REPORT_HEADERS,
       body: json,
       timeoutMs: DELIVERY_TIME_LIMIT_MS,
+      maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES,
+      decoding: 'lenient',
     });
-    debugLog('QUEUE', `Response ${kind}: Status=${response.status}, Body=${response.body}`);
+    const reply = boundedText(response.body, response.truncated === true);
+    debugLog('QUEUE', `Response ${kind}: Status=${response.status}, Body=${reply}`);
     if (response.status === 200 || response.status === 201) {
       debugLog('QUEUE', `✓ Éxito enviando ${kind}: ${labels}`);
       return true;
     }
-    failure = `HTTP ${response.status} al enviar ${kind}: ${response.body}`;
+    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
   } catch (error) {
-    failure = `Error enviando ${kind}: ${describe(error)}`;
+    failure = `Error enviando ${kind}: ${boundedText(describe(error), false)}`;
     debugLog('QUEUE', `✗ ${failure}`);
   }
   // Outside the try: a store that cannot record the failure is an error of the flush, not
@@ -66,38 +104,59 @@ export async function sendQueueItem(item: QueueItem): Promise<boolean> {
 }
 
 /**
- * Posts the stored items oldest first until one fails, taking each out once accepted. Items
- * stored after the flush read the queue wait for a later flush. A second call while one runs on
- * the same guard returns at once.
+ * Posts one item; true when the server accepted it or there was nothing to send. A refusal or a
+ * transport failure is recorded and answers false. An item that cannot be posted at all fails
+ * (the flush sets such items aside before it gets here), as does a failing store.
+ */
+export async function sendQueueItem(item: QueueItem): Promise<boolean> {
+  const prepared = prepare(item);
+  return 'delivery' in prepared ? post(prepared.delivery) : true;
+}
+
+/**
+ * Posts the stored items oldest first until one fails, taking each out once accepted and setting
+ * aside any that cannot be sent. It handles as many items as were stored when it began; the head
+ * is read afresh each time, so the queue is never copied. A second call while one runs on the
+ * same guard returns at once.
  */
 export async function flushPendingQueue(guard: FlushGuard): Promise<void> {
   if (guard._isFlushing) return;
   guard._isFlushing = true;
   try {
-    const working = await readQueueTexts(await platform().preferences.instance());
-    debugLog('QUEUE', `Iniciando flush, items en cola: ${working.length}`);
+    const store = () => platform().preferences.instance();
+    let remaining = await queueLength(await store());
+    debugLog('QUEUE', `Iniciando flush, items en cola: ${remaining}`);
     let deliveredAll = false;
-    // An index rather than shift(): a long backlog is not moved up once per delivered item.
-    for (let next = 0; next < working.length; next += 1) {
-      const text = working[next]!;
-      const head = parseQueueItem(text);
-      const remaining = working.length - next;
-      const payload = payloadOf(head);
-      debugLog(
-        'QUEUE',
-        `Procesando item 1/${remaining}: ${kindOf(head)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
-      );
-      if (!(await sendQueueItem(head))) {
-        debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
+    while (remaining > 0) {
+      const text = await queueHead(await store());
+      if (text === null) {
+        // Another flush delivered the rest.
+        deliveredAll = true;
         break;
       }
-      await removeDeliveredItem(await platform().preferences.instance(), text);
-      if (remaining === 1) {
-        debugLog('QUEUE', 'Cola vacía, marcando como éxito');
-        deliveredAll = true;
+      const prepared = prepareText(text);
+      if ('unsendable' in prepared) {
+        await setAsideItem(await store(), text);
+        await markQueueSetAside(await store(), prepared.unsendable, prepared.payload);
+      } else {
+        const payload = payloadOf(prepared.item);
+        debugLog(
+          'QUEUE',
+          `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
+        );
+        if ('delivery' in prepared && !(await post(prepared.delivery))) {
+          debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
+          break;
+        }
+        await removeDeliveredItem(await store(), text);
       }
+      remaining -= 1;
+      if (remaining === 0) deliveredAll = true;
     }
-    if (deliveredAll) await markQueueSuccess(await platform().preferences.instance());
+    if (deliveredAll) {
+      debugLog('QUEUE', 'Cola vacía, marcando como éxito');
+      await markQueueSuccess(await store());
+    }
   } finally {
     guard._isFlushing = false;
   }

@@ -1,41 +1,54 @@
-import { platform } from '../../platform';
+import { debugLog, platform } from '../../platform';
 import type { JsonObject } from '../../platform/json';
-import type { PreferencesStore } from '../../platform/types';
+import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
+import { boundedText } from './bounded_text';
 import { errorTypeLabel, tcCodeLabel } from './queue_item';
 import { DELIVERY_LOG_LINES, LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY } from './queue_keys';
 import { inTurn } from './store_turns';
 import { formatUtcTimestamp } from './time_texts';
 
 // The delivery outcomes the diagnostics screen shows: the last success, the last error and its
-// time, and the stored delivery log of the newest lines.
+// time, and the stored delivery log of the newest lines, one stored row per line, so that a line
+// costs one row written and one taken out whatever the lines before it.
+//
+// Each outcome is one change of the store, written without waiting for the disk: it survives the
+// app being killed, and a power cut can lose only the outcomes since the last report was stored
+// (which waits for the disk, and takes these with it). A report itself is never at stake here.
 
-/** Appends inside a turn already taken: reads the current list and writes it back. */
-async function appendLogLine(store: PreferencesStore, line: string): Promise<void> {
-  const lines = [...(store.getStringList(PENDING_LOGS_KEY) ?? []), line];
-  await store.setStringList(PENDING_LOGS_KEY, lines.slice(-DELIVERY_LOG_LINES));
+const logLine = (line: string): PreferenceEdit => ({ op: 'appendToList', key: PENDING_LOGS_KEY, values: [line], keepLast: DELIVERY_LOG_LINES });
+
+function record(store: PreferencesStore, edits: PreferenceEdit[]): Promise<void> {
+  return inTurn(store, () => store.update(edits, { synced: false }));
 }
 
 export function appendLog(store: PreferencesStore, line: string): Promise<void> {
-  return inTurn(store, () => appendLogLine(store, line));
+  return record(store, [logLine(line)]);
 }
 
 /** A flush delivered every item it had read: the errors recorded before no longer hold. */
 export function markQueueSuccess(store: PreferencesStore): Promise<void> {
   const now = formatUtcTimestamp(platform().clock.nowMicros());
-  return inTurn(store, async () => {
-    await store.setString(LAST_SUCCESS_AT_KEY, now);
-    await store.remove(LAST_ERROR_KEY);
-    await store.remove(LAST_ERROR_AT_KEY);
-    await appendLogLine(store, `Cola enviada correctamente a las ${now}`);
-  });
+  return record(store, [
+    { op: 'setString', key: LAST_SUCCESS_AT_KEY, value: now },
+    { op: 'remove', key: LAST_ERROR_KEY },
+    { op: 'remove', key: LAST_ERROR_AT_KEY },
+    logLine(`Cola enviada correctamente a las ${now}`),
+  ]);
 }
 
 export function markQueueError(store: PreferencesStore, message: string, payload: JsonObject | null): Promise<void> {
   const now = formatUtcTimestamp(platform().clock.nowMicros());
-  const line = `Fallo ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: ${message}`;
-  return inTurn(store, async () => {
-    await store.setString(LAST_ERROR_KEY, message);
-    await store.setString(LAST_ERROR_AT_KEY, now);
-    await appendLogLine(store, line);
-  });
+  return record(store, [
+    { op: 'setString', key: LAST_ERROR_KEY, value: message },
+    { op: 'setString', key: LAST_ERROR_AT_KEY, value: now },
+    logLine(`Fallo ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: ${message}`),
+  ]);
+}
+
+/** An item that cannot be sent was set aside; `reason` says why. */
+export function markQueueSetAside(store: PreferencesStore, reason: string, payload: JsonObject | null): Promise<void> {
+  const now = formatUtcTimestamp(platform().clock.nowMicros());
+  const why = boundedText(reason, false);
+  debugLog('QUEUE', `Item apartado, no se puede enviar: ${why}`);
+  return appendLog(store, `Apartado ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: no se puede enviar (${why})`);
 }

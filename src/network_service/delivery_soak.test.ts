@@ -1,38 +1,49 @@
-import { randomInt } from 'node:crypto';
-
 import { FastClock } from '../../platform/testing/fast_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { mulberry32 } from '../../tools/dev-server/prng';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { GPS_PATH } from './event_server';
 import { NetworkService } from './index';
-import { PENDING_QUEUE_KEY } from './queue_keys';
+import { LAST_ERROR_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 import { buildGpsPayload, makeQueueItem } from './records';
 
-// 2,000 reports against a server that fails about a third of the requests, over real sockets,
-// while the store crashes and starts again at random moments. Replay a failure with the seed it
-// prints: SOAK_SEED=<seed> npx jest src/network_service/delivery_soak.test.ts
-const SEED = Number(process.env.SOAK_SEED ?? randomInt(2 ** 32));
+// 2,000 reports against a server that fails about half of the requests in every way a real one
+// does (errors, dropped connections, slow answers, redirects, huge error pages, acceptances that
+// do not decode), over real sockets, while the store crashes and starts again at random moments.
+// CI runs the fixed seeds below; replay a failure with the seed it prints:
+// SOAK_SEED=<seed> npx jest src/network_service/delivery_soak.test.ts
+const SEEDS = process.env.SOAK_SEED === undefined ? [1, 2, 3] : [Number(process.env.SOAK_SEED)];
 const REPORTS = 2_000;
 // 200 times the wall clock: the 6 s delivery limit passes in 30 ms.
 const SPEEDUP = 200;
+/** The most a stored error or a log line may hold: the cut reply and the fixed words around it. */
+const KEPT_LINE_CHARS = 700;
 
 let server: DevServer;
 let test: TestPlatform<FastClock>;
 
 beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: SEED });
-  test = createTestPlatform({ serverUrl: server.url, clock: new FastClock(SPEEDUP) });
+  server = await startDevServer({ quiet: true, seed: 1 });
 });
 afterAll(() => server.close());
 
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-it(`every queued report reaches the server, first arrivals in queue order (seed ${SEED})`, async () => {
+it.each(SEEDS)('every queued report reaches the server, first arrivals in queue order (seed %i)', async (SEED) => {
+  test = createTestPlatform({ serverUrl: server.url, clock: new FastClock(SPEEDUP) });
+  server.clearReceived();
+  server.faults.clear();
   const random = mulberry32(SEED ^ 0x5eed);
-  server.faults.rule(GPS_PATH, { status: 500, body: 'error interno' }, 0.15);
-  server.faults.rule(GPS_PATH, { drop: 'immediately' }, 0.15);
+  server.faults.rule(GPS_PATH, { status: 500, body: 'error interno' }, 0.12);
+  server.faults.rule(GPS_PATH, { drop: 'immediately' }, 0.12);
   server.faults.rule(GPS_PATH, { delayMs: 50 }, 0.05);
+  // A redirect to an address that would accept anything (a GET there answers 200).
+  const elsewhere = { Location: `${server.url}/velmora/api.php/tc-public` };
+  for (const status of [301, 302, 303, 307, 308]) server.faults.rule(GPS_PATH, { status, body: 'movido', headers: elsewhere }, 0.02);
+  server.faults.rule(GPS_PATH, { status: 503, body: '<p>mantenimiento</p>'.repeat(1_000), bodyRepeat: 10 }, 0.05);
+  // Accepted, in bytes that are not valid in the declared charset.
+  server.faults.rule(GPS_PATH, { status: 200, body: '{"ok":"sí"}', bodyEncoding: 'latin1' }, 0.03);
+  server.faults.rule(GPS_PATH, { contentType: 'application/json; charset=us-ascii', body: '{"ok":"sí"}' }, 0.03);
 
   // Restarts also land inside the queue's own steps, at its developer-log lines: some are
   // written between reading the stored queue and writing it back, and after an acceptance the
@@ -72,6 +83,14 @@ it(`every queued report reaches the server, first arrivals in queue order (seed 
       }
     }
     await controller._flushPendingQueue().catch(() => (failedFlushes += 1));
+    checkBounded();
+  };
+  let longestKept = 0;
+  const checkBounded = () => {
+    void test.preferences.instance().then((store) => {
+      const kept = [store.getString(LAST_ERROR_KEY) ?? '', ...(store.getStringList(PENDING_LOGS_KEY) ?? [])];
+      longestKept = Math.max(longestKept, ...kept.map((text) => text.length));
+    });
   };
 
   const sends: Promise<void>[] = [];
@@ -85,7 +104,12 @@ it(`every queued report reaches the server, first arrivals in queue order (seed 
   await Promise.all(sends);
   // The backlog left when the reports stop is delivered under the same faults.
   const store = async () => test.preferences.instance();
-  for (let round = 0; round < 5_000 && (await store()).getString(PENDING_QUEUE_KEY) !== '[]'; round += 1) {
+  const pending = async () => {
+    const s = await store();
+    await s.load(PENDING_QUEUE_KEY);
+    return s.getString(PENDING_QUEUE_KEY) !== '[]';
+  };
+  for (let round = 0; round < 5_000 && (await pending()); round += 1) {
     await controller._flushPendingQueue().catch(() => (failedFlushes += 1));
   }
 
@@ -93,7 +117,11 @@ it(`every queued report reaches the server, first arrivals in queue order (seed 
   await new NetworkService().retryPendingQueue();
 
   try {
+    expect(longestKept).toBeLessThanOrEqual(KEPT_LINE_CHARS);
+    expect((await store()).getStringList(PENDING_LOGS_KEY)!.length).toBeLessThanOrEqual(40);
+    await (await store()).load(PENDING_QUEUE_KEY);
     expect((await store()).getString(PENDING_QUEUE_KEY)).toBe('[]');
+    expect((await store()).getStringList(SET_ASIDE_KEY)).toBeNull();
     expect(queuedOrder).toHaveLength(REPORTS);
     const firstArrivals = [...new Set(server.received(GPS_PATH).map((r) => JSON.parse(r.body).participant_name))];
     expect(firstArrivals).toEqual(queuedOrder.map((n) => `r${n}`));
@@ -103,4 +131,4 @@ it(`every queued report reaches the server, first arrivals in queue order (seed 
     );
     throw error;
   }
-}, 60_000);
+}, 120_000);

@@ -67,10 +67,16 @@ describe('getQueueDiagnostics', () => {
     expect(snapshot.pendingPreview).toEqual([]);
   });
 
-  it('fails on a damaged item among the previewed ones', async () => {
+  it('counts items that cannot be sent, leaves them out of the preview, and counts those set aside', async () => {
     const store = await test.preferences.instance();
-    await store.setString(PENDING_QUEUE_KEY, '[{"kind":"gps","payload":[]}]');
-    await expect(service.getQueueDiagnostics()).rejects.toThrow('"payload" is not an object');
+    await store.setString(PENDING_QUEUE_KEY, '[{"kind":"gps","payload":[]},{"kind":"gps","payload":{"tc_code":5}},7,{"kind":"gps","payload":{"tc_code":"TC1"}}]');
+    const snapshot = await service.getQueueDiagnostics();
+    expect(snapshot.pendingCount).toBe(3);
+    expect(snapshot.pendingPreview.map((p) => p.tcCode)).toEqual(['TC1']);
+    expect(snapshot.setAsideCount).toBe(1); // the 7, set aside by the next change of the queue
+
+    await service._flushPendingQueue(); // no server: the payload that is no object is set aside, then the next fails
+    expect((await service.getQueueDiagnostics()).setAsideCount).toBe(2);
   });
 
   it('passes a failing store on', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
-import { readQueueTexts } from './pending_queue';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../platform/json';
+import { queueLength, readQueueTexts, setAsideCount } from './pending_queue';
 import { MalformedQueueItemError, payloadOf } from './queue_item';
 import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY } from './queue_keys';
 import type { QueueItem } from './records';
@@ -53,6 +53,8 @@ export class QueueDiagnostics {
   readonly recentLogs: readonly string[];
   /** The oldest pending items, at most 20, oldest first. */
   readonly pendingPreview: readonly QueuedEventPreview[];
+  /** Stored texts taken out of the queue because they cannot be sent ("Apartados"). */
+  readonly setAsideCount: number;
 
   constructor(
     pendingCount: number,
@@ -61,6 +63,7 @@ export class QueueDiagnostics {
     lastSuccessAt: string | null,
     recentLogs: readonly string[],
     pendingPreview: readonly QueuedEventPreview[],
+    setAsideCount = 0,
   ) {
     this.pendingCount = pendingCount;
     this.lastError = lastError;
@@ -68,24 +71,40 @@ export class QueueDiagnostics {
     this.lastSuccessAt = lastSuccessAt;
     this.recentLogs = Object.freeze([...recentLogs]);
     this.pendingPreview = Object.freeze([...pendingPreview]);
+    this.setAsideCount = setAsideCount;
     Object.freeze(this);
   }
 }
 
-/** Reads the queue and its keys; writes nothing. Only the previewed items are decoded. */
+/** The preview of a stored item text, or null for one that the next flush will set aside. */
+function previewOf(text: string): QueuedEventPreview | null {
+  try {
+    const item = parseJson(text);
+    return isJsonObject(item) ? QueuedEventPreview.fromQueueItem(item) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the queue and its keys; writes nothing. Only the previewed items are decoded, and one
+ * that cannot be previewed (damaged, or not a report this app would write) is left out of the
+ * preview rather than failing the whole snapshot.
+ */
 export async function getQueueDiagnostics(): Promise<QueueDiagnostics> {
   const store = await platform().preferences.instance();
-  const texts = await readQueueTexts(store);
+  const count = await queueLength(store);
+  const texts = await readQueueTexts(store, PREVIEWED_ITEMS);
+  const setAside = await setAsideCount(store);
   const logs = store.getStringList(PENDING_LOGS_KEY) ?? [];
-  const preview = texts
-    .slice(0, PREVIEWED_ITEMS)
-    .map((text) => QueuedEventPreview.fromQueueItem(parseJson(text) as QueueItem));
+  const preview = texts.map(previewOf).filter((p): p is QueuedEventPreview => p !== null);
   return new QueueDiagnostics(
-    texts.length,
+    count,
     store.getString(LAST_ERROR_KEY),
     store.getString(LAST_ERROR_AT_KEY),
     store.getString(LAST_SUCCESS_AT_KEY),
     [...logs].reverse(),
     preview,
+    setAside,
   );
 }

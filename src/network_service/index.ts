@@ -42,18 +42,36 @@ export class NetworkService {
 
   /** Stores a GPS report, then delivers the queue (unless this instance is already delivering). */
   async sendGpsData(report: GpsReport): Promise<void> {
-    const payload = buildGpsPayload(report);
-    const lat = formatJsonReal(safeFiniteDouble(report.latitude));
-    const lng = formatJsonReal(safeFiniteDouble(report.longitude));
-    debugLog('GPS', `Enviando GPS: tc=${report.tcCode}, in_tc_effective=${report.inTc}, lat=${lat}, lng=${lng}`);
-    await this._enqueueEvent(makeQueueItem('gps', payload));
+    await this.queueGpsData(report);
     await this._flushPendingQueue();
   }
 
   /** Stores a TC event, then delivers the queue (unless this instance is already delivering). */
   async sendTcEvent(event: TcEventReport): Promise<void> {
-    await this._enqueueEvent(makeQueueItem('tc_event', buildTcEventPayload(event)));
+    await this.queueTcEvent(event);
     await this._flushPendingQueue();
+  }
+
+  /** Stores a GPS report durably; delivery is left to a flush. */
+  async queueGpsData(report: GpsReport): Promise<void> {
+    const payload = buildGpsPayload(report);
+    const lat = formatJsonReal(safeFiniteDouble(report.latitude));
+    const lng = formatJsonReal(safeFiniteDouble(report.longitude));
+    debugLog('GPS', `Enviando GPS: tc=${report.tcCode}, in_tc_effective=${report.inTc}, lat=${lat}, lng=${lng}`);
+    await this._enqueueEvent(makeQueueItem('gps', payload));
+  }
+
+  /** Stores a TC event durably; delivery is left to a flush. */
+  async queueTcEvent(event: TcEventReport): Promise<void> {
+    await this._enqueueEvent(makeQueueItem('tc_event', buildTcEventPayload(event)));
+  }
+
+  /**
+   * Starts a flush beside the caller, who does not wait for it (a running one makes it return at
+   * once). Its failure, a failing store, has nobody to reach but the developer log.
+   */
+  startDelivery(): void {
+    this._flushPendingQueue().catch((error: unknown) => debugLog('QUEUE', `Flush interrumpido: ${String(error)}`));
   }
 
   _normalizeParticipantNumber(text: string): bigint | string {

@@ -2,7 +2,7 @@ import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { NetworkService } from './index';
 import { removeDeliveredItem } from './pending_queue';
-import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY } from './queue_keys';
+import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 
 let test: TestPlatform;
 let service: NetworkService;
@@ -14,26 +14,57 @@ beforeEach(() => {
 
 const store = () => test.preferences.instance();
 const item = (n: number): JsonObject => parseJson(`{"kind":"gps","payload":{"tc_code":"-","n":${n}}}`) as JsonObject;
-const text = (...ns: number[]) => `[${ns.map((n) => stringifyJson(item(n))).join(',')}]`;
-const storedQueue = async () => (await store()).getString(PENDING_QUEUE_KEY);
+const itemText = (n: number) => stringifyJson(item(n));
+const text = (...ns: number[]) => `[${ns.map(itemText).join(',')}]`;
+const loaded = async () => {
+  const s = await store();
+  await s.load(PENDING_QUEUE_KEY);
+  return s;
+};
+const storedQueue = async () => (await loaded()).getString(PENDING_QUEUE_KEY);
+const setAside = async () => (await store()).getStringList(SET_ASIDE_KEY) ?? [];
 
 describe('reading the stored queue', () => {
-  it.each<[string, string | null, string]>([
-    ['absent', null, text(9)],
-    ['the empty text', '', text(9)],
-    ['not JSON', '[{"kind":', text(9)],
-    ['a JSON object', '{"kind":"gps"}', text(9)],
-    ['an array with a number, a string and one item', `[1,"x",${stringifyJson(item(1))}]`, text(1, 9)],
-    ['spaced and with a repeated member', '[ {"kind":"gps","payload":{"tc_code":"-","n":1},"kind":"gps"} ]', text(1, 9)],
-  ])('%s: keeps only the objects; the next enqueue stores the compact array', async (_case, stored, afterEnqueue) => {
+  it.each<[string, string | null, number[], string[]]>([
+    ['absent', null, [], []],
+    ['the empty text', '', [], []],
+    ['not JSON', '[{"kind":', [], ['{"kind":']],
+    ['a JSON object', '{"kind":"gps"}', [], ['{"kind":"gps"}']],
+    ['an array with a number, a string and one item', `[1,"x",${itemText(1)}]`, [1], ['1', '"x"']],
+    ['spaced and with a repeated member', '[ {"kind":"gps","payload":{"tc_code":"-","n":1},"kind":"gps"} ]', [1], []],
+    ['cut short after two items', `[${itemText(1)},${itemText(2)},{"kind":"gps","pay`, [1, 2], ['{"kind":"gps","pay']],
+  ])('written in one piece, %s: the items are read, the rest set aside with the next change', async (_case, stored, items, strays) => {
     if (stored !== null) await (await store()).setString(PENDING_QUEUE_KEY, stored);
-    const before = JSON.parse(afterEnqueue).slice(0, -1);
 
-    expect((await service._readPendingQueue()).map((i) => stringifyJson(i))).toEqual(before.map(JSON.stringify));
+    expect((await service._readPendingQueue()).map((i) => stringifyJson(i))).toEqual(items.map(itemText));
     expect(await storedQueue()).toBe(stored); // a read writes nothing back
+    expect((await service.getQueueDiagnostics()).setAsideCount).toBe(strays.length);
 
     await service._enqueueEvent(item(9));
-    expect(await storedQueue()).toBe(afterEnqueue);
+    expect(await storedQueue()).toBe(text(...items, 9));
+    expect(await setAside()).toEqual(strays);
+  });
+
+  // Rows as a torn write, a damaged disk or a lost row leave them. Every row that can be an item
+  // stays in the queue, in order, exactly as stored; the next flush sets aside what cannot be sent.
+  const torn = '{"kind":"gps","payload":{"tc_code":"-","n":3';
+  // What an invalid UTF-8 byte reads back as.
+  const undecodable = '{"kind":"gps","payload":{"tc_code":"-","n":\uFFFD}}';
+  it.each<[string, string[], string[]]>([
+    ['a torn last item', ['[', itemText(1), ',', itemText(2), ',', torn, ']'], [itemText(1), itemText(2), torn]],
+    ['a truncated item in the middle', ['[', itemText(1), ',', torn, ',', itemText(4), ']'], [itemText(1), torn, itemText(4)]],
+    ['an item with undecodable bytes', ['[', itemText(1), ',', undecodable, ',', itemText(4), ']'], [itemText(1), undecodable, itemText(4)]],
+    ['the opening bracket row lost', [itemText(1), ',', itemText(2), ']'], [itemText(1), itemText(2)]],
+    ['the closing bracket row lost', ['[', itemText(1), ',', itemText(2)], [itemText(1), itemText(2)]],
+    ['a comma row lost', ['[', itemText(1), itemText(2), ']'], [itemText(1), itemText(2)]],
+  ])('stored as rows, %s: an enqueue keeps every item text as stored, in order', async (_case, rows, kept) => {
+    await (await loaded()).spliceText(PENDING_QUEUE_KEY, 0, 0, rows);
+    test.preferences.restart();
+
+    expect((await service.getQueueDiagnostics()).pendingCount).toBe(kept.length);
+    await service._enqueueEvent(item(9));
+    test.preferences.restart();
+    expect(await storedQueue()).toBe(`[${[...kept, itemText(9)].join(',')}]`);
   });
 
   it('gives copies: changing a read item changes nothing stored', async () => {
@@ -41,6 +72,15 @@ describe('reading the stored queue', () => {
     const [read] = await service._readPendingQueue();
     (read!.get('payload') as JsonObject).set('n', 99n);
     expect(await storedQueue()).toBe(text(1));
+  });
+
+  it('is read from storage only when the queue is first needed', async () => {
+    await service._enqueueEvent(item(1));
+    test.preferences.restart();
+    const s = await store();
+    expect(() => s.getString(PENDING_QUEUE_KEY)).toThrow('when first needed');
+    expect((await service.getQueueDiagnostics()).pendingCount).toBe(1);
+    expect(s.getString(PENDING_QUEUE_KEY)).toBe(text(1));
   });
 });
 
@@ -72,9 +112,10 @@ describe('changes of the stored queue', () => {
     ['an item not stored', [0, 1], 9, [0, 1], 0],
   ])('removing %s', async (_case, stored, delivered, left, writes) => {
     await service._writePendingQueue(stored.map(item));
-    const changes = test.preferences.stats.changes;
+    const { changes, synced } = test.preferences.stats;
     await removeDeliveredItem(await store(), stringifyJson(item(delivered)));
     expect(test.preferences.stats.changes - changes).toBe(writes);
+    expect(test.preferences.stats.synced).toBe(synced); // a removal does not wait for the disk
     expect(await storedQueue()).toBe(text(...left));
     test.preferences.restart();
     expect(await storedQueue()).toBe(text(...left));
@@ -118,7 +159,7 @@ describe('changes of the stored queue', () => {
     expect(test.preferences.stats.characters - before).toBeLessThan(stringifyJson(item(4)).length + 100);
     expect(await storedQueue()).toBe(text(2, 3, 4));
     test.preferences.restart();
-    expect((await store()).getString(PENDING_QUEUE_KEY)).toBe(text(2, 3, 4));
+    expect(await storedQueue()).toBe(text(2, 3, 4));
   });
 
   it('a text written by someone else is read afresh before the next change', async () => {
@@ -157,6 +198,22 @@ describe('delivery log', () => {
     expect(kept).toHaveLength(40);
     expect(kept![0]).toBe('line 2');
     expect(kept![39]).toBe('line 41');
+  });
+
+  it('stores one row per line: an append at 40 lines writes its own line, without waiting for the disk', async () => {
+    for (let n = 1; n <= 40; n += 1) await service._appendLog(`line ${n}`);
+    const { changes, synced, characters } = test.preferences.stats;
+    await service._appendLog('line 41');
+    expect(test.preferences.stats).toEqual({ changes: changes + 1, synced, characters: characters + 'line 41'.length + PENDING_LOGS_KEY.length });
+    test.preferences.restart();
+    expect((await lines())![39]).toBe('line 41');
+  });
+
+  it('reads a log stored in one row, the first layout, and appends to it', async () => {
+    await (await store()).setStringList(PENDING_LOGS_KEY, Array.from({ length: 40 }, (_, n) => `old ${n}`));
+    await service._appendLog('new');
+    test.preferences.restart();
+    expect(await lines()).toEqual([...Array.from({ length: 39 }, (_, n) => `old ${n + 1}`), 'new']);
   });
 
   it('loses no line when appends from two services run at once', async () => {

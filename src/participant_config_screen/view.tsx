@@ -3,7 +3,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
 import { useScreenState } from '../ui/use_screen_state';
-import { BLACK, CARD_BACKGROUND, MUTED_TEXT } from '../ui/theme';
+import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, MUTED_TEXT } from '../ui/theme';
 import { _ParticipantConfigScreenState } from './state';
 import { ParticipantConfigTestIds as ids } from './test_ids';
 
@@ -12,7 +12,7 @@ const NAME_LABEL = 'Nombre del piloto';
 const CATEGORY_LABEL = 'Categoría';
 
 // Each field is known by its label, so the one field builder can name it for the tests.
-const _fieldTestIds: Readonly<Record<string, string>> = {
+const fieldTestIds: Readonly<Record<string, string>> = {
   [NUMBER_LABEL]: ids.numberField,
   [NAME_LABEL]: ids.nameField,
   [CATEGORY_LABEL]: ids.categoryField,
@@ -48,7 +48,7 @@ function _buildField(
         onChangeText={onChange}
         keyboardType={keyboardType}
         accessibilityLabel={label}
-        testID={_fieldTestIds[label]}
+        testID={fieldTestIds[label]}
         textColor="#FFFFFF"
         underlineColor="transparent"
         activeUnderlineColor="transparent"
@@ -61,7 +61,7 @@ function _buildField(
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK, padding: 16, gap: 16 },
   field: { gap: 6 },
-  label: { color: MUTED_TEXT, fontSize: 12 },
+  label: { color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE },
   box: {
     backgroundColor: CARD_BACKGROUND,
     fontSize: 18,

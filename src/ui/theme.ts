@@ -5,12 +5,15 @@ import { ACCENT_BLUE, BLACK, CARD_BACKGROUND } from './colors';
 
 export * from './colors';
 
+/** The smallest text the app draws: captions and secondary lines, legible at arm's length. */
+export const CAPTION_FONT_SIZE = 15;
+
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {
     ...MD3DarkTheme.colors,
     primary: ACCENT_BLUE,
-    onPrimary: '#FFFFFF',
+    onPrimary: BLACK,
     background: BLACK,
     surface: CARD_BACKGROUND,
     error: '#FF5252',

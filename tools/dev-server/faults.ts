@@ -17,6 +17,12 @@ export interface Fault {
   drop?: 'immediately' | 'after-headers';
   /** Send the headers at once, then the body in pieces spread over this time. */
   slowBodyMs?: number;
+  /** Extra reply headers (a Location for a redirect, a false Content-Encoding). The server keeps the framing. */
+  headers?: Record<string, string>;
+  /** How a text body becomes bytes: `latin1` sends each character as one byte (characters up to U+00FF). */
+  bodyEncoding?: 'utf-8' | 'latin1';
+  /** The body sent this many times over, streamed, so a huge page is never held whole. */
+  bodyRepeat?: number;
 }
 
 export interface FaultControls {
@@ -33,7 +39,37 @@ interface Rule {
   probability: number;
 }
 
-const FAULT_KEYS = new Set(['status', 'body', 'contentType', 'delayMs', 'drop', 'slowBodyMs']);
+const FAULT_KEYS = new Set([
+  'status',
+  'body',
+  'contentType',
+  'delayMs',
+  'drop',
+  'slowBodyMs',
+  'headers',
+  'bodyEncoding',
+  'bodyRepeat',
+]);
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+// The server frames every answer itself; the content type has its own member.
+const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding', 'content-type']);
+
+function checkHeaders(headers: unknown): void {
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
+    throw new TypeError('fault "headers" must be an object of header names to texts');
+  }
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new TypeError(`fault header name "${name}" is not a valid header name`);
+    if (FRAMING_HEADERS.has(name.toLowerCase())) {
+      throw new TypeError(`fault header "${name}" is set by the server (use "contentType" for the type)`);
+    }
+    if (typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+      throw new TypeError(`fault header "${name}" must be a text without line breaks`);
+    }
+  }
+}
 
 /** Checks a fault that may have come from JSON; throws a TypeError that names the bad member. */
 export function validateFault(value: unknown): Fault {
@@ -44,7 +80,7 @@ export function validateFault(value: unknown): Fault {
   for (const key of Object.keys(fault)) {
     if (!FAULT_KEYS.has(key)) throw new TypeError(`unknown fault member "${key}"`);
   }
-  const { status, body, contentType, delayMs, drop, slowBodyMs } = fault;
+  const { status, body, contentType, delayMs, drop, slowBodyMs, headers, bodyEncoding, bodyRepeat } = fault;
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) {
     throw new TypeError('fault "status" must be an integer from 100 to 599');
   }
@@ -60,7 +96,17 @@ export function validateFault(value: unknown): Fault {
   if (drop !== undefined && drop !== 'immediately' && drop !== 'after-headers') {
     throw new TypeError('fault "drop" must be "immediately" or "after-headers"');
   }
-  return { ...(fault as Fault) };
+  if (headers !== undefined) checkHeaders(headers);
+  if (bodyEncoding !== undefined && bodyEncoding !== 'utf-8' && bodyEncoding !== 'latin1') {
+    throw new TypeError('fault "bodyEncoding" must be "utf-8" or "latin1"');
+  }
+  if (bodyEncoding === 'latin1' && typeof body === 'string' && /[^\x00-\xff]/.test(body)) {
+    throw new TypeError('a latin1 fault "body" holds only characters up to U+00FF');
+  }
+  if (bodyRepeat !== undefined && !(Number.isSafeInteger(bodyRepeat) && (bodyRepeat as number) >= 1)) {
+    throw new TypeError('fault "bodyRepeat" must be a whole number, 1 or more');
+  }
+  return { ...(fault as Fault), ...(headers === undefined ? {} : { headers: { ...(headers as Record<string, string>) } }) };
 }
 
 function checkPath(path: string): void {

@@ -1,3 +1,4 @@
+import type { CatalogueCheck } from '../check_catalogue/check';
 import type { DemoUser } from './users';
 import type { ReceivedRequest } from './received_log';
 import { LOGIN_PATH } from './paths';
@@ -7,6 +8,8 @@ export interface PageState {
   received: readonly ReceivedRequest[];
   overrides: readonly unknown[];
   down: boolean;
+  /** The organisers' check of the catalogue being served, as `npm run check-catalogue` gives it. */
+  catalogueCheck: CatalogueCheck;
 }
 
 /** Reports shown on the page, newest first; the control API has them all. */
@@ -57,6 +60,15 @@ function reportsSection(received: readonly ReceivedRequest[]): string {
 <table><tr><th>#</th><th>Llegada (UTC)</th><th>Ruta</th><th>Respuesta</th><th>Cuerpo</th></tr>${rows}</table></section>`;
 }
 
+function catalogueCheckSection(check: CatalogueCheck): string {
+  const summary = `${check.tcCount} TC conservados; ${check.errors} errores, ${check.warnings} avisos (círculos revisados a ${check.speedKmh} km/h, un punto GPS por segundo)`;
+  const rows = check.findings
+    .map((f) => `<tr><td>${f.severity === 'error' ? 'error' : 'aviso'}</td><td>${escapeHtml(f.tc ?? '(catálogo)')}</td><td>${escapeHtml(f.point ?? '')}</td><td>${escapeHtml(f.message)}</td></tr>`)
+    .join('');
+  const table = rows ? `<table><tr><th>Gravedad</th><th>TC</th><th>Punto</th><th>Hallazgo</th></tr>${rows}</table>` : '<p>Sin hallazgos: cada TC se puede cronometrar.</p>';
+  return `<section id="catalogue-check" data-live><h2>Revisión del catálogo</h2><p>${escapeHtml(summary)}. Lo mismo en consola: <code>npm run check-catalogue -- tools/dev-server/data/catalogue.json</code>.</p>${table}</section>`;
+}
+
 // Values reach the script only through escaped data- attributes and JSON, never through markup.
 const script = `
 const send = (path, method, body) => fetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -98,6 +110,7 @@ export function renderPage(state: PageState): string {
 </head><body><h1>Velmora: servidor local de desarrollo</h1>
 ${usersSection(state.users)}
 ${statusSection(state.down)}
+${catalogueCheckSection(state.catalogueCheck)}
 ${overridesSection(state.overrides)}
 ${overrideForm}
 ${reportsSection(state.received)}

@@ -20,8 +20,23 @@ export function jsonReply(status: number, value: unknown): Reply {
 /** Pieces a trickled body is cut into, at most; a short body goes out a byte at a time. */
 const TRICKLE_PIECES = 10;
 
-function sendHeaders(res: ServerResponse, status: number, contentType: string, length: number): void {
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(length) });
+/** The first `length` bytes of `pattern` repeated without end: a huge body never put together in memory. */
+interface RepeatedBody {
+  pattern: Buffer;
+  length: number;
+}
+
+/** Writes of a few bytes each would crawl, so a short body is repeated up to this size per write. */
+const PATTERN_BYTES = 64 * 1024;
+
+function repeated(bytes: Buffer, copies: number): RepeatedBody {
+  const perPattern = bytes.length === 0 ? 1 : Math.max(1, Math.min(copies, Math.floor(PATTERN_BYTES / bytes.length)));
+  const pattern = perPattern === 1 ? bytes : Buffer.concat(Array.from({ length: perPattern }, () => bytes));
+  return { pattern, length: bytes.length * copies };
+}
+
+function sendHeaders(res: ServerResponse, status: number, headers: Record<string, string>): void {
+  res.writeHead(status, headers);
   res.flushHeaders();
 }
 
@@ -33,17 +48,49 @@ function destroyAfterFlush(res: ServerResponse): void {
   socket.write('', () => socket.destroy());
 }
 
+/** Resolves once the response can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Writes bytes `from` to `to` of the repeated body, waiting whenever the socket's buffer is full. */
+async function writeRange(res: ServerResponse, body: RepeatedBody, from: number, to: number): Promise<void> {
+  const size = body.pattern.length;
+  let at = from;
+  while (at < to && !res.destroyed) {
+    const offset = at % size;
+    const end = Math.min(size, offset + (to - at));
+    const more = res.write(body.pattern.subarray(offset, end));
+    at += end - offset;
+    if (!more) await drained(res);
+  }
+}
+
 /** Answers false when the server ended before the last piece went out. */
-async function trickle(res: ServerResponse, bytes: Buffer, overMs: number, lifetime: Lifetime): Promise<boolean> {
-  const pieces = Math.max(1, Math.min(TRICKLE_PIECES, bytes.length));
-  const size = Math.ceil(bytes.length / pieces);
+async function trickle(res: ServerResponse, body: RepeatedBody, overMs: number, lifetime: Lifetime): Promise<boolean> {
+  const { length } = body;
+  const pieces = Math.max(1, Math.min(TRICKLE_PIECES, length));
+  const size = Math.ceil(length / pieces);
   for (let i = 0; i < pieces; i += 1) {
     if (!(await lifetime.wait(overMs / pieces))) return false;
     if (res.destroyed) return true;
-    res.write(bytes.subarray(i * size, (i + 1) * size));
+    await writeRange(res, body, i * size, Math.min(length, (i + 1) * size));
   }
   res.end();
   return true;
+}
+
+function bodyBytes(reply: Reply, fault: Fault | undefined): Buffer {
+  const body = fault?.body ?? reply.body;
+  return typeof body === 'string' ? Buffer.from(body, fault?.bodyEncoding === 'latin1' ? 'latin1' : 'utf8') : body;
 }
 
 /**
@@ -58,17 +105,21 @@ export async function deliver(res: ServerResponse, reply: Reply, fault: Fault | 
     return 'dropped';
   }
   const status = fault?.status ?? reply.status;
-  const contentType = fault?.contentType ?? reply.contentType;
-  const bytes = Buffer.from(fault?.body ?? reply.body);
+  const body = repeated(bodyBytes(reply, fault), fault?.bodyRepeat ?? 1);
   if (res.destroyed) return status;
-  sendHeaders(res, status, contentType, bytes.length);
+  sendHeaders(res, status, {
+    ...fault?.headers,
+    'Content-Type': fault?.contentType ?? reply.contentType,
+    'Content-Length': String(body.length),
+  });
   if (fault?.drop === 'after-headers') {
     destroyAfterFlush(res);
     return 'dropped';
   }
   if (fault?.slowBodyMs) {
-    return (await trickle(res, bytes, fault.slowBodyMs, lifetime)) ? status : 'dropped';
+    return (await trickle(res, body, fault.slowBodyMs, lifetime)) ? status : 'dropped';
   }
-  res.end(bytes);
+  await writeRange(res, body, 0, body.length);
+  res.end();
   return status;
 }

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { distanceMetres } from './demo_drive';
 import { CATALOGUE_PATH, GPS_PATH, LOGIN_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from './paths';
@@ -168,6 +170,30 @@ describe('faults', () => {
     expect(Buffer.from(await whole.arrayBuffer()).equals(catalogueFile)).toBe(true);
   });
 
+  it('adds reply headers, sends a body as Latin-1 bytes, and streams a repeated body', async () => {
+    server.faults.once(
+      GPS_PATH,
+      { status: 301, headers: { Location: '/elsewhere', 'Content-Encoding': 'gzip' }, body: '' },
+      { status: 200, body: 'caf\u00e9', bodyEncoding: 'latin1' },
+      { status: 500, body: '<p>fallo</p>', bodyRepeat: 100_000 },
+      { body: 'ab', bodyRepeat: 5, slowBodyMs: 50 },
+    );
+    const moved = await post(GPS_PATH, '{}', { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, '/elsewhere']);
+
+    const latin = await post(GPS_PATH, '{}');
+    expect([...new Uint8Array(await latin.arrayBuffer())]).toEqual([0x63, 0x61, 0x66, 0xe9]);
+
+    const huge = await post(GPS_PATH, '{}');
+    expect(huge.headers.get('content-length')).toBe(String(12 * 100_000));
+    const text = await huge.text();
+    expect(text.length).toBe(12 * 100_000);
+    expect(text.slice(-24)).toBe('<p>fallo</p><p>fallo</p>');
+    expect(text.split('<p>fallo</p>').every((gap) => gap === '')).toBe(true);
+
+    expect(await (await post(GPS_PATH, '{}')).text()).toBe('ababababab');
+  });
+
   it('makes the same decisions for the same seed, so a failing run can be replayed', async () => {
     async function statuses(seed: number): Promise<number[]> {
       const own = await startDevServer({ quiet: true, seed });
@@ -193,6 +219,11 @@ describe('faults', () => {
     ['an unknown member', () => server.faults.once(GPS_PATH, { stauts: 500 } as never)],
     ['a status out of range', () => server.faults.once(GPS_PATH, { status: 1000 })],
     ['a control path', () => server.faults.once('/__dev/received', { status: 500 })],
+    ['a header with a line break', () => server.faults.once(GPS_PATH, { headers: { Location: '/a\r\nX: 1' } })],
+    ['a framing header', () => server.faults.once(GPS_PATH, { headers: { 'Content-Length': '3' } })],
+    ['a Latin-1 body beyond U+00FF', () => server.faults.once(GPS_PATH, { body: '\u20ac', bodyEncoding: 'latin1' })],
+    ['an unknown body encoding', () => server.faults.once(GPS_PATH, { bodyEncoding: 'ascii' } as never)],
+    ['a repeat of 0', () => server.faults.once(GPS_PATH, { body: 'x', bodyRepeat: 0 })],
   ])('refuses %s', (_case, act) => {
     expect(act).toThrow();
   });
@@ -374,5 +405,89 @@ describe('cross-origin calls from the local web build', () => {
 
     const foreign = await fetch(`${server.url}/velmora/api.php/tc-public`, { headers: { Origin: 'https://example.com' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+/** One request sent as raw bytes, then the end of sending; answers whatever came back before the server closed. */
+function rawExchange(text: string): Promise<string> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer));
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.end(text);
+  });
+}
+
+/** A GET with a Host header of the test's choosing, which fetch does not allow. */
+function getWithHost(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(server.url);
+    const req = httpRequest({ hostname, port, path: CATALOGUE_PATH, headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('hostile and broken requests', () => {
+  afterEach(async () => {
+    // Whatever came before, the server still answers and is not down.
+    expect((await post(GPS_PATH, '{"still":"here"}')).status).toBe(201);
+  });
+
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:1', 200],
+    ['LOCALHOST:80', 200],
+    ['eventos.attacker.example:8787', 421],
+    ['127.0.0.1.attacker.example', 421],
+    ['localhost.', 421],
+  ])('answers the Host %j with %i', async (host, status) => {
+    expect(await getWithHost(host)).toBe(status);
+  });
+
+  it('refuses simple requests from pages of other sites, which need no preflight, and acts on none', async () => {
+    const foreign = { 'Content-Type': 'text/plain', Origin: 'https://attacker.example' };
+    const down = await fetch(`${server.url}/__dev/down`, { method: 'POST', headers: foreign, body: '{"down":true}' });
+    const report = await fetch(server.url + GPS_PATH, { method: 'POST', headers: foreign, body: '{"fake":1}' });
+    const sandboxed = await fetch(server.url + GPS_PATH, { method: 'POST', headers: { ...foreign, Origin: 'null' }, body: '{}' });
+    expect([down.status, report.status, sandboxed.status]).toEqual([403, 403, 403]);
+    expect(server.received()).toEqual([]);
+  });
+
+  it.each([
+    ['with its length declared', { 'Content-Length': String(2 * 1024 * 1024) }],
+    ['sent in chunks without a length', { 'Transfer-Encoding': 'chunked' }],
+  ])('answers 413 to an oversized body %s, keeping none of it', async (_name, headers) => {
+    const { hostname, port } = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ hostname, port, path: GPS_PATH, method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      for (let i = 0; i < 32; i += 1) req.write(piece);
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect(server.received()).toEqual([]);
+  });
+
+  it.each([
+    ['no Host header, as HTTP/1.0 allows', 'GET / HTTP/1.0\r\n\r\n', /^HTTP\/1\.1 421 /],
+    ['no HTTP at all', 'hello there\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a target that is no path', `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, /^HTTP\/1\.1 400 /],
+    ['a broken header line', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBroken\r\n\r\n`, /^HTTP\/1\.1 400 /],
+    ['a body cut off by the client', `POST ${GPS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"n":`, /^HTTP\/1\.1 400 /],
+  ])('survives %s', async (_name, text, answer) => {
+    expect(await rawExchange(text)).toMatch(answer);
   });
 });

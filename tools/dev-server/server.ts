@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { checkServedCatalogue } from '../check_catalogue/check';
 import { CatalogueSource } from './catalogue_source';
 import { controlReply } from './control_api';
 import { FaultBook, type FaultControls } from './faults';
@@ -22,6 +23,7 @@ import {
 } from './paths';
 import { ReceivedLog, type ReceivedRequest } from './received_log';
 import { deliver, jsonReply, type Reply } from './reply';
+import { allowCrossOrigin, allowedHostNames, BodyAborted, readBody, refusalFor } from './request_guard';
 import { loadDemoUsers, loginReply, type DemoUser } from './users';
 
 export type { Fault, FaultControls } from './faults';
@@ -84,45 +86,10 @@ const SERVICE_METHODS = new Map([
 const SERVER_DOWN: Reply = { status: 503, body: 'server down', contentType: 'text/plain; charset=utf-8' };
 const DATA_DIR = join(__dirname, 'data');
 
-/** The client went away before its body was complete: nothing to answer. */
-class BodyAborted extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', () => reject(new BodyAborted()));
-    req.on('close', () => {
-      if (!req.complete) reject(new BodyAborted());
-    });
-  });
-}
-
 function pairs(rawHeaders: string[]): [string, string][] {
   const result: [string, string][] = [];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) result.push([rawHeaders[i]!, rawHeaders[i + 1]!]);
   return result;
-}
-
-// The web build is served from another loopback port than this server, so the browser asks
-// first. Only pages on this machine may call it: the demo accounts and controls stay local.
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
-
-/** Adds the cross-origin headers for a loopback page; answers a preflight itself (true). */
-function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return false;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-  if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204, {
-    'Access-Control-Allow-Methods': 'GET, POST, PUT',
-    'Access-Control-Allow-Headers': 'Content-Type',
-    'Access-Control-Max-Age': '600',
-  });
-  res.end();
-  return true;
 }
 
 function urlHost(host: string): string {
@@ -158,13 +125,33 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return jsonReply(201, { success: true });
   }
 
+  /** Answers a request the server does not act on, and closes the connection rather than read on. */
+  async function refuse(res: ServerResponse, reply: Reply): Promise<void> {
+    res.setHeader('Connection', 'close');
+    await deliver(res, reply, undefined, lifetime);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = refusalFor(req, hostNames);
+    if (refusal) {
+      log(`${req.method} ${req.url} -> ${refusal.status} (refused)`);
+      return refuse(res, refusal);
+    }
+    if (allowCrossOrigin(req, res)) return;
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://dev-server');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://dev-server');
+    } catch {
+      return refuse(res, jsonReply(400, { error: 'the request target is not a path' }));
+    }
     const path = url.pathname;
-    const bytes = await readBody(req);
+    const read = await readBody(req);
+    if ('refusal' in read) return refuse(res, read.refusal);
+    const { bytes } = read;
     if (path === PAGE_PATH) {
-      const page = renderPage({ users, received: received.list(), overrides: overrides.list(), down: isDown });
+      const catalogueCheck = checkServedCatalogue(await catalogue.reply());
+      const page = renderPage({ users, received: received.list(), overrides: overrides.list(), down: isDown, catalogueCheck });
       await deliver(res, { status: 200, body: page, contentType: 'text/html; charset=utf-8' }, undefined, lifetime);
       return;
     }
@@ -186,13 +173,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log(`${method} ${path} -> ${answered}${fault ? ` (fault ${JSON.stringify(fault)})` : ''}${down ? ' (down)' : ''}`);
   }
 
+  const hostNames = allowedHostNames(host);
   const server = createServer((req, res) => {
-    if (allowCrossOrigin(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       if (error instanceof BodyAborted) return;
       console.error('[dev-server] request failed:', error);
-      if (res.headersSent) res.destroy();
-      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(error));
+      try {
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(error));
+      } catch {
+        res.destroy();
+      }
     });
   });
   server.on('connection', (socket) => lifetime.track(socket));

@@ -1,0 +1,190 @@
+import { stringifyJson } from '../../platform/json';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import type { TestFix } from '../../platform/testing/doubles';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import type { PreferencesStore } from '../../platform/types';
+import { startDevServer, type DevServer } from '../../tools/dev-server/server';
+import { ControllerHarness, reportLine } from '../home_screen/controller_harness';
+import { ManualClockLink } from '../../platform/testing/manual_clock_link';
+import { formatCostaRicaIso } from '../network_service/time_texts';
+
+// The timing against what the phone and the network really do: batches of fixes, short
+// sectors, slow replies, stops while positions wait, a store that fails, fixes that are no place.
+
+jest.setTimeout(30_000);
+
+// One route due north along a meridian, its points 111 m apart.
+const LNG = -84.05;
+const AT = { BEFORE: 9.949, S: 9.95, P: 9.951, C: 9.952, F: 9.953, FAR: 9.99 };
+const point = (point_id: string, type: string, lat: number, order: number) => ({
+  point_id, name: `Punto ${point_id}`, type, lat, lng: LNG, radius_m: 25, order,
+});
+const CATALOGUE = {
+  success: true,
+  data: [
+    {
+      tc: { id: 1, tc_code: 'FX1', name: 'Tramo Fijo', color: '#E53935' },
+      controlPoints: [point('S', 'start', AT.S, 1), point('P', 'split', AT.P, 2), point('C', 'checkpoint', AT.C, 3), point('F', 'finish', AT.F, 4)],
+    },
+  ],
+};
+
+const at = (latitude: number, extra: Partial<TestFix> = {}): TestFix => ({ latitude, longitude: LNG, speed: 10, ...extra });
+
+let server: DevServer;
+let clock: ManualClock;
+let link: ManualClockLink;
+let test: TestPlatform;
+let h: ControllerHarness;
+
+beforeAll(async () => {
+  server = await startDevServer({ quiet: true });
+  server.setCatalogue(CATALOGUE);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.clearReceived();
+  clock = new ManualClock();
+  link = new ManualClockLink(clock);
+  test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
+  h = await new ControllerHarness(test).showAndBoot();
+});
+afterEach(() => {
+  if (h.state.mounted) h.state.dispose();
+});
+
+const drained = () => link.drain(h.state._network);
+
+const events = () => [...new Map(server.received().map((r) => [r.body, r])).values()].map(reportLine).filter((line) => !line.startsWith('gps '));
+
+/** Positions a second apart; each handed over and handled before the next comes. */
+async function driveEachSecond(latitudes: number[]): Promise<void> {
+  for (const latitude of latitudes) {
+    await link.tick();
+    test.location.emit(at(latitude));
+    await link.settle();
+  }
+}
+
+describe('the moment of a position', () => {
+  it('times five fixes handed over at once by their own fix times, in their order', async () => {
+    // The newest fix is already 0.8 s old: only the spacing of the fix times counts.
+    const arrival = clock.nowMicros();
+    const newestMs = arrival / 1000 - 800;
+    const fixes = [AT.BEFORE, AT.S, AT.P, AT.C, AT.F].map((lat, i) => at(lat, { timestampMs: newestMs - (4 - i) * 1000 }));
+    test.location.emitBatch(fixes);
+    await Promise.all(h.runs);
+    await h.delivered();
+
+    expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0', 'checkpoint FX1 C 00:02:00 36.0', 'finish FX1 F 00:03:00 -1.0']);
+    const start = JSON.parse(server.received().find((r) => r.body.includes('"start"'))!.body) as { timestamp: string };
+    expect(start.timestamp).toBe(formatCostaRicaIso(arrival - 3_000_000));
+    expect(h.state._timing._tcDetectionCooldownUntil).toBe(arrival + 30_000_000);
+  });
+
+  it('reports a first sector of 4 s while every reply takes 5 s', async () => {
+    link.delayMs = 5_000;
+    // Three positions between two points, each 27.8 m on: outside every 25 m circle.
+    const between = (from: number) => [1, 2, 3].map((k) => from + k * 0.00025);
+    await driveEachSecond([AT.BEFORE, AT.S, ...between(AT.S), AT.P, ...between(AT.P), AT.C, ...between(AT.C), AT.F]);
+    expect(h.state._statusMessage).toBe('TC FX1 finalizado en 00:12:00');
+    await drained();
+    expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:04:00 36.0', 'checkpoint FX1 C 00:08:00 36.0', 'finish FX1 F 00:12:00 -1.0']);
+  });
+
+  it('counts the pause from the finish fix: with slow replies a start 30.5 s later starts, one at 29.9 s waits', async () => {
+    link.delayMs = 5_000;
+    await driveEachSecond([AT.S, AT.P, AT.C, AT.F]);
+    expect(h.state._statusMessage).toBe('TC FX1 finalizado en 00:03:00');
+    await link.tick(29_900);
+    test.location.emit(at(AT.S));
+    await link.settle();
+    expect(h.state._statusMessage).toBe('Esperando 1 s para buscar nuevo TC');
+    await link.tick(600);
+    test.location.emit(at(AT.S));
+    await link.settle();
+    expect([h.state._statusMessage, h.state._tcActive]).toEqual(['TC FX1 iniciado', true]);
+    await drained();
+    expect(events()).toEqual([
+      'start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0', 'checkpoint FX1 C 00:02:00 36.0', 'finish FX1 F 00:03:00 -1.0', 'start FX1 S 00:00:00 36.0',
+    ]);
+  });
+});
+
+/** Holds every write of the store until released, so that positions wait in line. */
+function holdWrites(store: PreferencesStore): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const splice = store.spliceText.bind(store);
+  const update = store.update.bind(store);
+  store.spliceText = (...args) => gate.then(() => splice(...args));
+  store.update = (...args) => gate.then(() => update(...args));
+  return release;
+}
+
+describe('positions still waiting when tracking ends', () => {
+  it.each([
+    ['the stop button', (h: ControllerHarness) => h.state._stopTrackingAndCloseApp()],
+    ['sign-out or the session ending: the screen torn down', async (h: ControllerHarness) => h.state.dispose()],
+  ])('%s: they start nothing and send no TC event', async (_title, end) => {
+    // Timing FX1, its split reached.
+    await driveEachSecond([AT.S, AT.P]);
+    await drained();
+    server.clearReceived();
+    const store = await test.preferences.instance();
+    const release = holdWrites(store);
+    await link.tick();
+    // The checkpoint, the finish and a new start wait behind the first one's GPS report.
+    for (const latitude of [AT.C, AT.F, AT.S]) test.location.emit(at(latitude));
+    await link.settle();
+    const ending = end(h);
+    release();
+    await ending;
+    await Promise.all(h.runs);
+    const speeds = (bodies: string[]) => bodies.map((body) => /"(event_type":"[a-z]+|speed_kmh":[-0-9.]+)/.exec(body)![1]);
+    const queued = (await h.state._network._readPendingQueue()).map((item) => stringifyJson(item.get('payload')!));
+    const reports = speeds([...server.received().map((r) => r.body), ...queued]);
+
+    // The checkpoint's GPS report had gone to the store before the end; after the stop button
+    // comes the disconnect report, which is delivered at once.
+    expect({ reports, tcActive: h.state._timing._tcActive, visited: [...h.state._timing._visitedPointIds] }).toEqual({
+      reports: ['speed_kmh":36.0', ...(h.state.mounted ? ['speed_kmh":-2.0'] : [])],
+      tcActive: true,
+      visited: ['S', 'P'],
+    });
+  });
+});
+
+describe('failures and fixes that are no place', () => {
+  it('a store that refuses a report ends that position at that step; the next position goes on', async () => {
+    const store = await test.preferences.instance();
+    const update = store.update.bind(store);
+    let writes = 0;
+    // The start position's second report, its start event, is refused.
+    store.update = (...args) => (++writes === 2 ? Promise.reject(new Error('disk full')) : update(...args));
+    await driveEachSecond([AT.S]);
+    await expect(h.runs[0]).rejects.toThrow('disk full');
+    // The start itself was made before the refusal, and stays.
+    expect([h.state._tcActive, h.state._statusMessage]).toEqual([true, 'TC FX1 iniciado']);
+    expect(test.log.lines).toContain('Error: disk full');
+    await driveEachSecond([AT.P]);
+    await drained();
+    expect(events()).toEqual(['split FX1 P 00:01:00 36.0']);
+  });
+
+  it.each([
+    ['a NaN latitude', at(Number.NaN)],
+    ['an infinite longitude', { ...at(AT.S), longitude: Number.NEGATIVE_INFINITY }],
+  ])('%s reaches no position run', async (_title, fix) => {
+    const status = h.state._statusMessage;
+    test.location.emit(fix);
+    await link.settle();
+    expect({ runs: h.runs.length, reports: server.received().length, status, lines: test.log.withPrefix('DEBUG GPS - Posición descartada') }).toEqual({
+      runs: 0,
+      reports: 0,
+      status: h.state._statusMessage,
+      lines: [expect.stringContaining('latitud o longitud no finita')],
+    });
+  });
+});

@@ -1,0 +1,376 @@
+import { debugLog, platform } from '../../platform';
+import type { JsonObject } from '../../platform/json';
+import type { Position } from '../../platform/types';
+import type { NetworkService } from '../network_service';
+import type { _ParticipantInfo } from '../participant_info';
+import type { ControlPoint, TcRoute } from '../tc_models';
+import type { TcOverrideService } from '../tc_override_service';
+import { formatElapsed, remainingWholeSeconds } from './elapsed_text';
+import { clearTimingRecord, currentSession, readTimingRecord, writeTimingRecord, type TimingRecord } from './timing_record';
+
+const COOLDOWN_MICROS = 30_000_000;
+/** A stored TC older than this is not taken up again: no stage lasts that long. */
+const RESUME_LIMIT_MICROS = 6 * 3_600_000_000;
+
+/** What the timing needs of the tracking controller that owns it. */
+export interface TimingHost {
+  /** The catalogue as loaded now; each load replaces it whole. */
+  readonly _tcRoutes: readonly TcRoute[];
+  _readParticipantInfo(): Promise<_ParticipantInfo>;
+  /** Shows new texts on the tracking screen; does nothing once the screen is gone. */
+  _showTimingTexts(texts: { status?: string; label?: string }): void;
+}
+
+/** One position as it reached the app, with everything read then, before any wait. */
+export interface ArrivedPosition {
+  position: Position;
+  /** µs since the epoch, on the device clock: every time of this position's handling. */
+  moment: number;
+  speedKmh: number;
+  override: JsonObject | null;
+}
+
+/** Ends a position's handling once tracking has stopped; not a failure. */
+class TimingStopped extends Error {}
+
+function isOverrideOff(override: JsonObject | null): boolean {
+  const inTc = override?.get('in_tc');
+  return (typeof inTc === 'bigint' && inTc === 0n) || (typeof inTc === 'number' && inTc === 0);
+}
+
+/**
+ * The TC timing state machine. Positions are handled one at a time, in the order they reached
+ * the app: each one is judged against the state that every earlier one left, at its own moment,
+ * and its steps wait only for its own reports to be written to the durable queue. Delivery runs
+ * beside it (a flush is started after each position and not waited for), so a slow, silent or
+ * refusing server changes when reports arrive, never what they say. With no two positions under
+ * way at once, a point is reported at most once per TC start, no TC starts while one is timed,
+ * and a position only ever reports points of the TC it found.
+ *
+ * Once stopped (the stop button, the screen going away) no position starts anything more:
+ * those still in line are dropped, and one under way ends at its next wait.
+ *
+ * The state is also kept in the preferences store (`timing_record`), written at every transition
+ * before its reports are queued, so that a TC being timed when the app is killed is taken up
+ * again at the next start (`resume`). Every normal ending clears it.
+ */
+export class TcTiming {
+  _tcActive = false;
+  _activeTc: TcRoute | null = null;
+  /** `pointId`s of the active TC's points already reached, the start point's included. */
+  _visitedPointIds = new Set<string>();
+  /** µs since the epoch: the moment of the position that started the TC. */
+  _tcStartTime: number | null = null;
+  /** µs since the epoch: 30 s after the moment of the position that ended the last TC. */
+  _tcDetectionCooldownUntil: number | null = null;
+  _nextPointIndex = -1;
+  private _line: Promise<void> = Promise.resolve();
+  private _stopped = false;
+  /** A stored state is still to be looked at: at boot, and again after a catalogue load. */
+  private _resumePending = true;
+
+  constructor(
+    private readonly host: TimingHost,
+    private readonly network: NetworkService,
+    private readonly overrideService: TcOverrideService,
+  ) {}
+
+  /**
+   * Takes a position as it reaches the app and puts it in line behind the earlier ones. The
+   * answer settles when its handling is done; it fails only when the store refused one of its
+   * reports, which ends that position's handling at that step.
+   */
+  accept(position: Position, moment: number, speedKmh: number): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    const arrived: ArrivedPosition = { position, moment, speedKmh, override: this.overrideService.getActiveOverride() };
+    const run = this._line.then(() => this._onPosition(arrived)).finally(() => {
+      if (!this._stopped) this.network.startDelivery();
+    });
+    this._line = run.catch(() => undefined);
+    return run.catch((error: unknown) => {
+      if (!(error instanceof TimingStopped)) throw error;
+    });
+  }
+
+  /**
+   * A normal ending: no position starts anything or sends anything more, and the stored state
+   * is cleared. Never fails; a store that refuses the removal is written to the developer log.
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    try {
+      await clearTimingRecord(await platform().preferences.instance());
+    } catch (error) {
+      debugLog('TC', `No se pudo borrar el estado de TC guardado: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Takes up the state that a killed app left, in line before any later position. It needs the
+   * catalogue: while none is loaded it waits for the next load that brings one.
+   */
+  resume(): Promise<void> {
+    if (!this._resumePending || this._stopped) return Promise.resolve();
+    const run = this._line.then(() => this._resume());
+    this._line = run.catch(() => undefined);
+    return run.catch((error: unknown) => debugLog('TC', `No se pudo leer el estado de TC guardado: ${String(error)}`));
+  }
+
+  async _onPosition(arrived: ArrivedPosition): Promise<void> {
+    this._checkRunning();
+    const { position, moment } = arrived;
+    if (isOverrideOff(arrived.override)) {
+      debugLog('TC', 'Override OFF activo, finalizando TC si está activo');
+      if (this._tcActive && this._activeTc !== null) {
+        debugLog('TC', 'Limpiando estado local de TC debido a override OFF');
+        this._finishTc(this._activeTc, this._elapsedMs(moment), moment);
+        await this._keepState();
+      }
+      await this._sendCurrentGps(arrived, '-', false);
+      this.host._showTimingTexts({ label: '-', status: 'Override OFF activo - TC deshabilitado' });
+      return;
+    }
+
+    if (this._tcActive && this._activeTc !== null) {
+      const route = this._activeTc;
+      await this._sendCurrentGps(arrived, route.tcCode, true);
+      await this._processActiveTcPoints(route, arrived);
+      return;
+    }
+
+    await this._sendCurrentGps(arrived, '-', false);
+    const routes = this.host._tcRoutes;
+    if (routes.length === 0) {
+      this.host._showTimingTexts({ status: 'Sin puntos de TC cargados' });
+      return;
+    }
+    if (this._isTcDetectionCooldownActive(moment)) {
+      const seconds = this._remainingTcDetectionCooldownSeconds(moment);
+      this.host._showTimingTexts({ label: '-', status: `Esperando ${seconds} s para buscar nuevo TC` });
+      return;
+    }
+    const route = this.network.detectTcByProximity(routes, position.latitude, position.longitude);
+    if (route === null) {
+      this.host._showTimingTexts({ label: '-', status: 'Tracking activo, esperando TC...' });
+      return;
+    }
+    const startPoint = route.controlPoints.find((point) => point.isStart)!;
+    await this._startTc(route, startPoint, arrived);
+  }
+
+  async _startTc(route: TcRoute, startPoint: ControlPoint, arrived: ArrivedPosition): Promise<void> {
+    this._visitedPointIds = new Set([startPoint.pointId]);
+    this._tcStartTime = arrived.moment;
+    this._activeTc = route;
+    this._tcActive = true;
+    this._nextPointIndex = route.controlPoints.indexOf(startPoint) + 1;
+    this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} iniciado` });
+
+    await this._keepState();
+    await this._queueTcEvent(await this._participant(), route, 'start', startPoint, arrived, arrived.speedKmh, 0);
+    await this._sendCurrentGps(arrived, route.tcCode, true);
+  }
+
+  async _processActiveTcPoints(route: TcRoute, arrived: ArrivedPosition): Promise<void> {
+    const { position } = arrived;
+    const elapsedMs = this._elapsedMs(arrived.moment);
+    const point = this._currentExpectedPoint(route);
+    if (point === null) return;
+    const distance = this.network.calculateDistance(position.latitude, position.longitude, point.lat, point.lng);
+    this.host._showTimingTexts({ status: `TC ${route.tcCode}: siguiente ${point.name} a ${distance.toFixed(1)} m` });
+    if (distance > point.radiusM) return;
+    this._visitedPointIds.add(point.pointId);
+    this._nextPointIndex += 1;
+    // A finish is kept as what it leads to, the pause, before its reports go out.
+    await this._keepState(point.isFinish ? { active: null, cooldownUntilMicros: arrived.moment + COOLDOWN_MICROS } : undefined);
+
+    const participant = await this._participant();
+    await this._queueTcEvent(participant, route, point.type, point, arrived, point.isFinish ? -1 : arrived.speedKmh, elapsedMs);
+    if (point.isSplit) this.host._showTimingTexts({ status: `Split detectado (${point.name}) en ${formatElapsed(elapsedMs)}` });
+    if (point.isCheckpoint) this.host._showTimingTexts({ status: `Checkpoint detectado: ${point.name}` });
+    if (point.isFinish) {
+      await this._queueGps(participant, arrived, route.tcCode, true, -1);
+      this._finishTc(route, elapsedMs, arrived.moment);
+    }
+  }
+
+  /** The next point to reach; skips, for good, points whose id was already reached. */
+  _currentExpectedPoint(route: TcRoute): ControlPoint | null {
+    for (;;) {
+      if (this._nextPointIndex < 0 || this._nextPointIndex >= route.controlPoints.length) return null;
+      const point = route.controlPoints[this._nextPointIndex]!;
+      if (!this._visitedPointIds.has(point.pointId)) return point;
+      this._nextPointIndex += 1;
+    }
+  }
+
+  /** Ends the TC at `moment`, the moment of the position that ended it; sends nothing. */
+  _finishTc(route: TcRoute, elapsedMs: number, moment: number): void {
+    this._tcActive = false;
+    this._activeTc = null;
+    this._tcStartTime = null;
+    this._tcDetectionCooldownUntil = moment + COOLDOWN_MICROS;
+    this._nextPointIndex = -1;
+    this._visitedPointIds = new Set();
+    this.host._showTimingTexts({ label: '-', status: `TC ${route.tcCode} finalizado en ${formatElapsed(elapsedMs)}` });
+  }
+
+  _isTcDetectionCooldownActive(now: number): boolean {
+    if (this._tcDetectionCooldownUntil === null) return false;
+    if (now < this._tcDetectionCooldownUntil) return true;
+    this._tcDetectionCooldownUntil = null;
+    return false;
+  }
+
+  _remainingTcDetectionCooldownSeconds(now: number): number {
+    if (this._tcDetectionCooldownUntil === null) return 0;
+    return remainingWholeSeconds(this._tcDetectionCooldownUntil, now);
+  }
+
+  _elapsedMs(now: number): number {
+    if (this._tcStartTime === null) return 0;
+    return Math.trunc((now - this._tcStartTime) / 1000);
+  }
+
+  _formatElapsed(ms: number): string {
+    return formatElapsed(ms);
+  }
+
+  async _sendCurrentGps(arrived: ArrivedPosition, tcCode: string, inTc: boolean): Promise<void> {
+    await this._queueGps(await this._participant(), arrived, tcCode, inTc, arrived.speedKmh);
+  }
+
+  // ---- the stored state ----
+
+  private _stateRecord(): Omit<TimingRecord, 'session'> {
+    const route = this._activeTc;
+    return {
+      active:
+        route === null || this._tcStartTime === null
+          ? null
+          : {
+              tcId: route.id,
+              tcCode: route.tcCode,
+              startMicros: this._tcStartTime,
+              visitedPointIds: [...this._visitedPointIds],
+              nextPointIndex: this._nextPointIndex,
+            },
+      cooldownUntilMicros: this._tcDetectionCooldownUntil,
+    };
+  }
+
+  /** Writes the state (or `record`, what this position leads to) as one synced value. */
+  private async _keepState(record = this._stateRecord()): Promise<void> {
+    this._checkRunning();
+    const store = await platform().preferences.instance();
+    this._checkRunning();
+    await writeTimingRecord(store, { session: currentSession(store), ...record });
+    this._checkRunning();
+  }
+
+  private async _resume(): Promise<void> {
+    if (!this._resumePending || this._stopped) return;
+    const store = await platform().preferences.instance();
+    const discard = async (why: string) => {
+      this._resumePending = false;
+      debugLog('TC', `Estado de TC guardado descartado: ${why}`);
+      await clearTimingRecord(store);
+    };
+    let record: TimingRecord | null;
+    try {
+      record = readTimingRecord(store);
+    } catch (error) {
+      return discard(`ilegible (${String(error)})`);
+    }
+    // Something was timed since this start: its own state has replaced the stored one.
+    if (record === null || this._tcActive || this._tcDetectionCooldownUntil !== null) {
+      this._resumePending = false;
+      return;
+    }
+    if (record.session !== currentSession(store)) return discard('es de otra sesión');
+    const now = platform().clock.nowMicros();
+    const { active } = record;
+    const cooldownLeft = record.cooldownUntilMicros !== null && now < record.cooldownUntilMicros;
+    if (active === null) {
+      if (!cooldownLeft) return discard('la pausa tras el TC ya terminó');
+      this._resumePending = false;
+      this._tcDetectionCooldownUntil = record.cooldownUntilMicros;
+      return;
+    }
+    if (now - active.startMicros > RESUME_LIMIT_MICROS) return discard(`el TC ${active.tcCode} se inició hace más de 6 h`);
+    const routes = this.host._tcRoutes;
+    if (routes.length === 0) {
+      debugLog('TC', `TC ${active.tcCode} guardado: se retoma cuando se cargue el catálogo`);
+      return;
+    }
+    const route = routes.find((candidate) => candidate.id === active.tcId && candidate.tcCode === active.tcCode);
+    if (route === undefined) return discard(`el TC ${active.tcCode} ya no está en el catálogo`);
+    const ids = new Set(route.controlPoints.map((p) => p.pointId));
+    const fits = active.visitedPointIds.every((id) => ids.has(id)) && active.nextPointIndex >= 1 && active.nextPointIndex <= route.controlPoints.length;
+    if (!fits) return discard(`los puntos del TC ${active.tcCode} cambiaron en el catálogo`);
+
+    this._resumePending = false;
+    this._visitedPointIds = new Set(active.visitedPointIds);
+    this._tcStartTime = active.startMicros;
+    this._activeTc = route;
+    this._tcActive = true;
+    this._nextPointIndex = active.nextPointIndex;
+    if (cooldownLeft) this._tcDetectionCooldownUntil = record.cooldownUntilMicros;
+    debugLog('TC', `TC ${route.tcCode} reanudado desde el estado guardado`);
+    this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} reanudado` });
+  }
+
+  // ---- reports: each waits only for its own write to the queue ----
+
+  private async _participant(): Promise<_ParticipantInfo> {
+    const participant = await this.host._readParticipantInfo();
+    this._checkRunning();
+    return participant;
+  }
+
+  /** One GPS report at the position's moment; the speed may be the finish marker −1. */
+  private async _queueGps(participant: _ParticipantInfo, arrived: ArrivedPosition, tcCode: string, inTc: boolean, speedKmh: number): Promise<void> {
+    this._checkRunning();
+    await this.network.queueGpsData({
+      inTc,
+      participantName: participant.name,
+      participantNumber: participant.number,
+      tcCode,
+      moment: arrived.moment,
+      latitude: arrived.position.latitude,
+      longitude: arrived.position.longitude,
+      speedKmh,
+    });
+    this._checkRunning();
+  }
+
+  private async _queueTcEvent(
+    participant: _ParticipantInfo,
+    route: TcRoute,
+    eventType: string,
+    point: ControlPoint,
+    arrived: ArrivedPosition,
+    speedKmh: number,
+    elapsedMs: number,
+  ): Promise<void> {
+    this._checkRunning();
+    await this.network.queueTcEvent({
+      participantName: participant.name,
+      participantNumber: participant.number,
+      tcCode: route.tcCode,
+      eventType,
+      pointId: point.pointId,
+      pointName: point.name,
+      latitude: arrived.position.latitude,
+      longitude: arrived.position.longitude,
+      speedKmh,
+      elapsedMs,
+      moment: arrived.moment,
+    });
+    this._checkRunning();
+  }
+
+  private _checkRunning(): void {
+    if (this._stopped) throw new TimingStopped('tracking stopped');
+  }
+}

@@ -1,0 +1,71 @@
+import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../platform/json';
+import type { PreferencesStore } from '../../platform/types';
+
+/**
+ * The TC timing state kept in the preferences store, so that a stage survives the app being
+ * killed: written at every transition, one small value, before that transition's reports.
+ */
+export const TIMING_RECORD_KEY = 'tc_timing_state_v1';
+
+export interface TimingRecord {
+  /** Whose timing it is: the session it was written in. */
+  session: string;
+  /** The TC being timed, or none (then only a cooldown is kept). */
+  active: { tcId: bigint; tcCode: string; startMicros: number; visitedPointIds: string[]; nextPointIndex: number } | null;
+  cooldownUntilMicros: number | null;
+}
+
+/**
+ * The session as the store holds it: the signed-in user and the session's expiry. A new
+ * sign-in by another user, or on another day, is another session.
+ */
+export function currentSession(store: PreferencesStore): string {
+  return `${store.getInt('session_expires_at') ?? '-'} ${store.getString('session_user') ?? '-'}`;
+}
+
+export function writeTimingRecord(store: PreferencesStore, record: TimingRecord): Promise<void> {
+  const { active } = record;
+  const members: [string, JsonValue][] = [['session', record.session]];
+  if (active !== null) {
+    members.push(
+      ['tc_id', active.tcId],
+      ['tc_code', active.tcCode],
+      ['start_us', BigInt(active.startMicros)],
+      ['visited_point_ids', active.visitedPointIds],
+      ['next_point_index', BigInt(active.nextPointIndex)],
+    );
+  }
+  members.push(['cooldown_until_us', record.cooldownUntilMicros === null ? null : BigInt(record.cooldownUntilMicros)]);
+  return store.setString(TIMING_RECORD_KEY, stringifyJson(new Map(members)));
+}
+
+/** The stored record; null when none is stored; a text that cannot be one is an error. */
+export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
+  const text = store.getString(TIMING_RECORD_KEY);
+  if (text === null) return null;
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError('not a JSON object');
+  const session = value.get('session');
+  if (typeof session !== 'string') throw new TypeError('no session');
+  const integer = (name: string): number | null => {
+    const member = value.get(name);
+    if (member === undefined || member === null) return null;
+    if (!isJsonInteger(member)) throw new TypeError(`"${name}" is not an integer`);
+    return Number(member);
+  };
+  const cooldownUntilMicros = integer('cooldown_until_us');
+  const tcId = value.get('tc_id');
+  if (tcId === undefined) return { session, active: null, cooldownUntilMicros };
+  if (!isJsonInteger(tcId)) throw new TypeError('"tc_id" is not an integer');
+  const tcCode = value.get('tc_code');
+  const visited = value.get('visited_point_ids');
+  const startMicros = integer('start_us');
+  const nextPointIndex = integer('next_point_index');
+  if (typeof tcCode !== 'string' || startMicros === null || nextPointIndex === null) throw new TypeError('an incomplete TC');
+  if (!Array.isArray(visited) || !visited.every((id) => typeof id === 'string')) throw new TypeError('"visited_point_ids" is not a list of texts');
+  return { session, active: { tcId, tcCode, startMicros, visitedPointIds: visited as string[], nextPointIndex }, cooldownUntilMicros };
+}
+
+export function clearTimingRecord(store: PreferencesStore): Promise<void> {
+  return store.remove(TIMING_RECORD_KEY);
+}
