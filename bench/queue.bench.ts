@@ -1,32 +1,35 @@
-// The pending-event queue over the phone's own write path (SQLite in WAL mode; changes that store
-// anything synced to disk (synchronous=FULL), deletions committed without a sync (NORMAL),
-// through the same row backend), against the development server on loopback. Prints the cost of
-// one report while the server is down at growing backlogs, what each report hands to SQLite, and
-// the time to drain a full backlog beside the same requests sent in a plain loop.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The pending-event queue over the phone's own write path (SQLite in WAL mode through the same row
+// backend; changes that must survive a power cut synced, synchronous=FULL; the rest committed
+// without a sync, NORMAL), against the development server on loopback. Every figure is measured
+// side by side with what it is compared to, in alternating chunks, so that a busy machine slows
+// both sides alike, and printed as a ratio with the goal it is held to.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { installPlatform } from '../platform';
 import { systemClock } from '../platform/clock/system_clock';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
+import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
 import { openNodeSqliteDriver } from '../platform/preferences/node_sqlite_driver';
 import { RowPreferences } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from '../platform/testing/doubles';
+import type { RowBackend } from '../platform/preferences/rows';
+import { installServicePlatform } from '../platform/testing/service_platform';
+import type { HttpClient, PreferencesStore } from '../platform/types';
 import { startDevServer } from '../tools/dev-server/server';
 import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from '../src/network_service/event_server';
 import { NetworkService, type GpsReport } from '../src/network_service';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 
-const BACKLOGS = [100, 1_000, 10_000, 21_600];
-const TIMED_REPORTS = 200;
-/** Reports after which the WAL is checkpointed one by one, to count the pages each one writes. */
-const WAL_SAMPLE_REPORTS = 20;
-const DRAIN_BACKLOG = 21_600;
-const WAL_FRAME_HEADER = 24;
+const SMALL_BACKLOG = 100;
+const BACKLOG = 21_600;
+/** Reports with the server down, per backlog, in alternating chunks. */
+const DOWN_REPORTS = 1_200;
+const DOWN_CHUNK = 100;
+const DRAIN_CHUNK = 1_200;
+const STARTS = 20;
 
 const START_MICROS = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
 
@@ -43,126 +46,179 @@ function report(n: number): GpsReport {
   };
 }
 
-const backlog = (size: number) => Array.from({ length: size }, (_, n) => makeQueueItem('gps', buildGpsPayload(report(n))));
+const backlog = (size: number, from = 0) =>
+  Array.from({ length: size }, (_, n) => makeQueueItem('gps', buildGpsPayload(report(from + n))));
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-queue-bench-'));
-  const file = join(dir, 'preferences.db');
-  const driver = openNodeSqliteDriver(file);
-  let bytesToSqlite = 0;
+/** Bytes this process has caused to be sent to the block device (dirtied pages), from the kernel. */
+function writeBytes(): number {
+  const match = /^write_bytes: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'));
+  return match === null ? Number.NaN : Number(match[1]);
+}
+
+interface Database {
+  dir: string;
+  backend: RowBackend;
+  store: RowPreferences;
+  /** Transactions that waited for the disk, and all of them. */
+  synced: number;
+  transactions: number;
+  close(): void;
+}
+
+async function openDatabase(name: string): Promise<Database> {
+  const dir = mkdtempSync(join(tmpdir(), `velmora-queue-bench-${name}-`));
+  const driver = openNodeSqliteDriver(join(dir, 'preferences.db'));
   const counting: SqlDriver = {
     execute: (sql) => driver.execute(sql),
-    query: (sql) => driver.query(sql),
+    query: (sql, params) => driver.query(sql, params),
     transaction: (statements, syncToDisk) => {
-      for (const { params } of statements) {
-        for (const param of params) if (typeof param === 'string') bytesToSqlite += Buffer.byteLength(param);
-      }
+      database.transactions += 1;
+      if (syncToDisk) database.synced += 1;
       return driver.transaction(statements, syncToDisk);
     },
   };
   const backend = await createSqlRowBackend(counting);
-  // Replaced by a fresh instance over the same database to play a new start of the app.
-  let store = await RowPreferences.open(backend);
-  const server = await startDevServer({ quiet: true, seed: 1 });
-  const http = createFetchHttpClient(systemClock);
-  installPlatform({
-    settings: { userServerUrl: server.url, eventServerUrl: server.url },
-    preferences: { instance: () => Promise.resolve(store) },
-    credentials: new MemoryCredentials(),
-    http,
-    clock: systemClock,
-    log: { write: () => undefined },
-    lifecycle: new TestLifecycle(),
-    wakeLock: new RecordingWakeLock(),
-    appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
-  });
-  const service = new NetworkService();
-  // A full checkpoint answers how many pages the WAL held since the previous one; the next write
-  // then starts the WAL over. Done only around the timed runs, since it adds writes of its own.
-  const walFrames = async (): Promise<number> => {
-    const [row] = (await driver.query('PRAGMA wal_checkpoint(PASSIVE)')) as unknown as { log: number }[];
-    return row?.log ?? 0;
+  const database: Database = {
+    dir,
+    backend,
+    store: await RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }),
+    synced: 0,
+    transactions: 0,
+    close: () => {
+      driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
+  return database;
+}
 
-  const [{ page_size: pageSize }] = (await driver.query('PRAGMA page_size')) as unknown as [{ page_size: number }];
+const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+const ratioText = (ratio: number) => `${ratio.toFixed(2)}x`;
+
+async function main(): Promise<void> {
+  const server = await startDevServer({ quiet: true, seed: 1 });
+  const realHttp = createFetchHttpClient(systemClock);
+  // Set per phase: the drain stops its flush after a chunk by answering one request itself.
+  let http: HttpClient = realHttp;
+  let current: PreferencesStore | null = null;
+  installServicePlatform({
+    serverUrl: server.url,
+    preferences: { instance: () => Promise.resolve(current!) },
+    http: { send: (request) => http.send(request) },
+    clock: systemClock,
+  });
+  const small = await openDatabase('small');
+  const large = await openDatabase('large');
+  const service = new NetworkService();
+  const goals: string[] = [];
 
   try {
-    console.log(`Queue benchmark: SQLite (WAL; FULL sync for stores, NORMAL for deletions) in ${dir}, dev server ${server.url}\n`);
-    console.log('Server down (503 to every report): one report = enqueue + flush attempt');
-    console.log(`backlog   ms/report   bytes to SQLite/report   WAL bytes/report (pages of ${pageSize} B)`);
+    console.log(`Queue benchmark: SQLite (WAL) in ${tmpdir()}, dev server ${server.url}\n`);
+
+    // ---- A report while the server is down, at two backlogs, alternating ----
+    current = small.store;
+    await service._writePendingQueue(backlog(SMALL_BACKLOG));
+    current = large.store;
+    await service._writePendingQueue(backlog(BACKLOG));
     server.down(true);
-    const costs: number[] = [];
-    const bytes: number[] = [];
-    let next = DRAIN_BACKLOG + 1_000_000;
-    for (const size of BACKLOGS) {
-      await service._writePendingQueue(backlog(size));
-      for (let i = 0; i < 20; i += 1) await service.sendGpsData(report(next++)); // warm-up
-      await walFrames();
-
-      const bytesBefore = bytesToSqlite;
-      const started = performance.now();
-      for (let i = 0; i < TIMED_REPORTS; i += 1) await service.sendGpsData(report(next++));
-      const perReport = (performance.now() - started) / TIMED_REPORTS;
-      const bytesPerReport = (bytesToSqlite - bytesBefore) / TIMED_REPORTS;
-
-      await walFrames();
-      let frames = 0;
-      for (let i = 0; i < WAL_SAMPLE_REPORTS; i += 1) {
-        await service.sendGpsData(report(next++));
-        frames += await walFrames();
+    let next = 10_000_000;
+    const down = { small: { ms: 0, synced: 0, transactions: 0, bytes: 0 }, large: { ms: 0, synced: 0, transactions: 0, bytes: 0 } };
+    for (const database of [small, large]) {
+      current = database.store;
+      for (let i = 0; i < 50; i += 1) await service.sendGpsData(report(next++)); // warm-up
+    }
+    for (let done = 0; done < DOWN_REPORTS; done += DOWN_CHUNK) {
+      for (const [name, database] of [['small', small], ['large', large]] as const) {
+        current = database.store;
+        const figures = down[name];
+        const [synced, transactions, bytes, started] = [database.synced, database.transactions, writeBytes(), performance.now()];
+        for (let i = 0; i < DOWN_CHUNK; i += 1) await service.sendGpsData(report(next++));
+        figures.ms += performance.now() - started;
+        figures.bytes += writeBytes() - bytes;
+        figures.synced += database.synced - synced;
+        figures.transactions += database.transactions - transactions;
       }
-      const walPerReport = (frames * (pageSize + WAL_FRAME_HEADER)) / WAL_SAMPLE_REPORTS;
-
-      costs.push(perReport);
-      bytes.push(bytesPerReport);
+    }
+    server.down(false);
+    const per = (value: number) => value / DOWN_REPORTS;
+    const costRatio = down.large.ms / down.small.ms;
+    console.log('A report while the server is down (enqueue + a flush that tries the head), alternating chunks');
+    console.log(`backlog   ms/report   synced transactions/report   transactions/report   bytes to the block device/report`);
+    for (const [name, size] of [['small', SMALL_BACKLOG], ['large', BACKLOG]] as const) {
+      const f = down[name];
       console.log(
-        `${String(size).padStart(7)}   ${perReport.toFixed(3).padStart(9)}   ${bytesPerReport.toFixed(0).padStart(22)}   ${walPerReport.toFixed(0).padStart(16)}`,
+        `${String(size).padStart(7)}   ${per(f.ms).toFixed(3).padStart(9)}   ${per(f.synced).toFixed(2).padStart(26)}   ${per(f.transactions).toFixed(2).padStart(19)}   ${per(f.bytes).toFixed(0).padStart(32)}`,
       );
     }
-    const ratio = costs[costs.length - 1]! / costs[0]!;
-    console.log(`cost at ${BACKLOGS[BACKLOGS.length - 1]} / cost at ${BACKLOGS[0]}: ${ratio.toFixed(2)}x (target at most 3x)`);
-    console.log(`bytes per report at ${BACKLOGS[BACKLOGS.length - 1]}: ${bytes[bytes.length - 1]!.toFixed(0)} (target under 10240)\n`);
+    const syncsPerReport = per(down.large.synced);
+    const bytesPerReport = per(down.large.bytes);
+    goals.push(`synced transactions per report at ${BACKLOG}: ${syncsPerReport.toFixed(2)} (goal at most 1.3): ${verdict(syncsPerReport <= 1.3)}`);
+    goals.push(`bytes to the block device per report at ${BACKLOG}: ${bytesPerReport.toFixed(0)} (goal at most 16384): ${verdict(bytesPerReport <= 16_384)}`);
+    goals.push(`cost per report at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(costRatio)} (goal at most 1.1x): ${verdict(costRatio <= 1.1)}`);
 
+    // ---- A new start: the store opened and the first report queued, full against empty ----
+    const empty = await openDatabase('empty');
+    current = large.store;
+    await service._writePendingQueue(backlog(BACKLOG));
+    server.down(true);
+    const startTimes = { empty: 0, full: 0 };
+    for (let run = 0; run < STARTS; run += 1) {
+      for (const [name, database] of [['empty', empty], ['full', large]] as const) {
+        const started = performance.now();
+        current = database.store = await RowPreferences.open(database.backend, { deferredKeys: DEFERRED_KEYS });
+        await service._enqueueEvent(makeQueueItem('gps', buildGpsPayload(report(next++))));
+        startTimes[name] += performance.now() - started;
+      }
+    }
     server.down(false);
-    const items = backlog(DRAIN_BACKLOG);
+    empty.close();
+    const startRatio = startTimes.full / startTimes.empty;
+    console.log(`\nA new start (store opened, first report queued): ${(startTimes.empty / STARTS).toFixed(2)} ms with an empty store, ${(startTimes.full / STARTS).toFixed(2)} ms with ${BACKLOG} queued`);
+    goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)} (no goal of its own; the login screen's is measured in Chromium)`);
+
+    // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----
+    current = large.store;
+    const items = backlog(BACKLOG, 20_000_000);
+    await service._writePendingQueue(items);
     const bodies = items.map((item) => stringifyJson(item.get('payload')!));
     const url = eventServerUrl(GPS_PATH);
-    const post = (body: string) =>
-      http.send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS });
+    const post = (body: string) => realHttp.send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS });
     for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
-
     server.clearReceived();
-    let started = performance.now();
-    for (const body of bodies) {
-      const response = await post(body);
-      if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+    let plainMs = 0;
+    let drainMs = 0;
+    for (let start = 0; start < BACKLOG; start += DRAIN_CHUNK) {
+      let started = performance.now();
+      for (let i = start; i < start + DRAIN_CHUNK; i += 1) {
+        const response = await post(bodies[i]!);
+        if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+      }
+      plainMs += performance.now() - started;
+
+      let sent = 0;
+      http = {
+        send: (request) => (sent++ < DRAIN_CHUNK ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })),
+      };
+      started = performance.now();
+      await service.retryPendingQueue();
+      drainMs += performance.now() - started;
+      http = realHttp;
     }
-    const plainMs = performance.now() - started;
+    await large.store.load(PENDING_QUEUE_KEY);
+    if (large.store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
+    if (server.received().length !== 2 * BACKLOG) throw new Error(`posted ${server.received().length} requests`);
+    const drainRatio = drainMs / plainMs;
+    console.log(`\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop`);
+    console.log(`plain loop of the same requests: ${(plainMs / 1000).toFixed(2)} s (${((plainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
+    console.log(`drain through the queue:         ${(drainMs / 1000).toFixed(2)} s (${((drainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
+    goals.push(`drain / plain loop on SQLite: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
 
-    await service._writePendingQueue(items);
-    let restartStarted = performance.now();
-    store = await RowPreferences.open(backend);
-    const openMs = performance.now() - restartStarted;
-    restartStarted = performance.now();
-    await service.getQueueDiagnostics();
-    const firstReadMs = performance.now() - restartStarted;
-    console.log(`New start with ${DRAIN_BACKLOG} reports queued: store open ${openMs.toFixed(0)} ms, first queue read ${firstReadMs.toFixed(0)} ms\n`);
-    server.clearReceived();
-    started = performance.now();
-    await service.retryPendingQueue();
-    const drainMs = performance.now() - started;
-    if (store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
-    if (server.received().length !== DRAIN_BACKLOG) throw new Error(`drain posted ${server.received().length} items`);
-
-    console.log(`Drain of ${DRAIN_BACKLOG} reports to the dev server on loopback`);
-    console.log(`plain loop of the same requests: ${(plainMs / 1000).toFixed(2)} s (${((plainMs * 1000) / DRAIN_BACKLOG).toFixed(0)} µs each)`);
-    console.log(`drain through the queue:         ${(drainMs / 1000).toFixed(2)} s (${((drainMs * 1000) / DRAIN_BACKLOG).toFixed(0)} µs each)`);
-    console.log(`drain / plain loop: ${(drainMs / plainMs).toFixed(2)}x (target at most 1.5x)`);
+    console.log('\nGoals');
+    for (const line of goals) console.log(`- ${line}`);
   } finally {
     await server.close();
-    driver.close();
-    rmSync(dir, { recursive: true, force: true });
+    small.close();
+    large.close();
   }
 }
 

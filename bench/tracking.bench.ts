@@ -13,10 +13,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { installPlatform } from '../platform';
-import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle, type TestFix } from '../platform/testing/doubles';
+import { FakeLocation, type TestFix } from '../platform/testing/doubles';
 import { ManualClock } from '../platform/testing/manual_clock';
+import { nodePlatform } from '../platform/testing/test_platform';
 import { TestPreferences } from '../platform/testing/test_preferences';
 import { _HomeScreenState } from '../src/home_screen/state';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
@@ -80,18 +80,7 @@ async function bootController(server: DevServer): Promise<Bench> {
   const clock = new ManualClock();
   const location = new FakeLocation(clock);
   const preferences = new TestPreferences();
-  installPlatform({
-    settings: { userServerUrl: server.url, eventServerUrl: server.url },
-    preferences,
-    credentials: new MemoryCredentials(),
-    http: createFetchHttpClient(clock),
-    clock,
-    log: { write: () => undefined },
-    lifecycle: new TestLifecycle(),
-    wakeLock: new RecordingWakeLock(),
-    appExit: new RecordingAppExit(),
-    location,
-  });
+  installPlatform(nodePlatform({ serverUrl: server.url, preferences, clock, location }));
   const store = await preferences.instance();
   await store.setString('number', '27');
   await store.setString('name', 'Carlos Jiménez');

@@ -14,7 +14,8 @@ import { TitleBarTestIds } from '../src/ui/test_ids';
 import { LOGIN_PATH } from '../tools/dev-server/paths';
 import { startStack, type Stack } from './harness';
 import { PHONE_VIEWPORT, checkScreen } from './screen_checks';
-import { GPS, TC_EVENTS, keysOf, screenshot, waitUntil } from './support';
+import { GPS_PATH as GPS, TC_EVENTS_PATH as TC_EVENTS } from '../src/server_paths';
+import { keysOf, screenshot, waitUntil } from './support';
 
 const OUTSIDE_ANY_TC = { latitude: 9.9281, longitude: -84.0907 };
 

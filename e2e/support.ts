@@ -4,8 +4,6 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-export const GPS = '/velmora/api.php/gps';
-export const TC_EVENTS = '/velmora/api.php/tc-events';
 
 /** Polls until `condition` holds; the browser and the app run on their own clocks. */
 export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {

@@ -4,7 +4,8 @@ import { ManualClock } from '../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type { HttpRequest, PreferencesStore } from '../platform/types';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
-import { AuthService, LOGIN_PATH, LOGIN_TIME_LIMIT_MS } from './auth_service';
+import { AuthService, LOGIN_TIME_LIMIT_MS } from './auth_service';
+import { LOGIN_PATH } from './server_paths';
 
 let server: DevServer;
 

@@ -1,10 +1,9 @@
 import { debugLog, platform } from '../platform';
 import { nextLocalMidnightMs } from '../platform/clock/local_midnight';
-import { messageOf } from '../platform/http/fetch_failure';
+import { errorMessage } from '../platform/error_text';
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
-
-export const LOGIN_PATH = '/velmora/public/index.php/api/users/login';
+import { LOGIN_PATH } from './server_paths';
 
 const LOGIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json; charset=UTF-8',
@@ -145,7 +144,7 @@ async function _storeStep<T>(run: () => Promise<T>): Promise<T> {
 }
 
 function _logged(shown: string, what: string, cause: unknown): Error {
-  debugLog(AREA, `${what}: ${messageOf(cause)}`);
+  debugLog(AREA, `${what}: ${errorMessage(cause)}`);
   return new Error(shown, { cause });
 }
 

@@ -1,3 +1,5 @@
+import { errorMessage } from '../error_text';
+
 // fetch reports every transport failure as the same bare "fetch failed"; the reason sits in the
 // error's `cause` (Node) or nowhere at all (the phone: "Network request failed"). These texts end up
 // in the delivery log that crews read, so they name the reason and the server in a few words.
@@ -25,9 +27,9 @@ export function describeFetchFailure(error: unknown, where: string): string {
   if (code !== null) {
     const short = SHORT_TEXTS.get(code);
     if (short !== undefined) return `${short} (${where})`;
-    if (TLS_CODE.test(code)) return `secure connection failed (${where}): ${messageOf(cause)}`;
+    if (TLS_CODE.test(code)) return `secure connection failed (${where}): ${errorMessage(cause)}`;
   }
-  return `${messageOf(cause)} (${where})`;
+  return `${errorMessage(cause)} (${where})`;
 }
 
 // zlib's codes (Z_DATA_ERROR, Z_BUF_ERROR, ...) and brotli's (ERR__ERROR_FORMAT_..., ERR_BROTLI_...);
@@ -45,7 +47,7 @@ const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE', 'ECONNABO
 export function describeBodyFailure(error: unknown, where: string, contentEncoding: string | null): string {
   const cause = causeOf(error);
   const code = codeOf(cause);
-  const message = messageOf(cause);
+  const message = errorMessage(cause);
   const encoding = contentEncoding?.trim().toLowerCase() ?? '';
   const declared = encoding !== '' && encoding !== 'identity';
   if ((code !== null && DECOMPRESSION_CODE.test(code)) || (declared && code === null && DECOMPRESSION_MESSAGE.test(message))) {
@@ -56,13 +58,6 @@ export function describeBodyFailure(error: unknown, where: string, contentEncodi
     return `cannot read reply: the body broke off or is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
   }
   return `connection closed before the whole reply arrived (${where}): ${message}`;
-}
-
-// Duck-typed rather than `instanceof Error`: fetch may come from another realm than this code
-// (Jest runs tests in a vm context over Node's own fetch), and its errors with it.
-export function messageOf(error: unknown): string {
-  const message = field(error, 'message');
-  return typeof message === 'string' ? message : String(error);
 }
 
 function causeOf(error: unknown): unknown {

@@ -1,6 +1,7 @@
+import { errorMessage } from '../error_text';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { decodeBody, encodeUtf8 } from './charset';
-import { authorityOf, describeBodyFailure, describeFetchFailure, messageOf } from './fetch_failure';
+import { authorityOf, describeBodyFailure, describeFetchFailure } from './fetch_failure';
 
 /** What this client asks of a fetch call; Node's, the browser's and Expo's fetch all take it. */
 export interface FetchInit {
@@ -79,7 +80,7 @@ async function exchange(
       cut: read.truncated,
     });
   } catch (error) {
-    throw new Error(`cannot decode reply: ${messageOf(error)}`);
+    throw new Error(`cannot decode reply: ${errorMessage(error)}`);
   }
   return read.truncated ? { status: response.status, body, truncated: true } : { status: response.status, body };
 }

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import type { RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from './node_sqlite_driver';
@@ -116,6 +118,35 @@ describe.each([
     await store.setString('pending_event_queue_v1', big);
     const reopened = await harness.open();
     expect(reopened.getString('pending_event_queue_v1')).toBe(big);
+  });
+});
+
+describe('SQLite layout', () => {
+  it('moves a database of the first layout (a rowid table, 4 KiB pages) to rows in key order, keeping every value', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
+    dirs.push(dir);
+    const file = join(dir, 'prefs.db');
+    const old = new Database(file);
+    old.exec(`PRAGMA journal_mode = WAL;
+      CREATE TABLE preferences (key TEXT NOT NULL, seq INTEGER NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (key, seq));
+      INSERT INTO preferences VALUES ('q', 0, 'text', '['), ('q', 1, 'text', '{"n":1}'), ('q', 2, 'text', ']'),
+        ('log', 0, 'list', '["a","b"]'), ('flag', 0, 'bool', '1');`);
+    old.close();
+
+    const driver = openNodeSqliteDriver(file);
+    const store = await RowPreferences.open(await createSqlRowBackend(driver));
+    expect([store.getString('q'), store.getStringList('log'), store.getBool('flag')]).toEqual(['[{"n":1}]', ['a', 'b'], true]);
+    await store.update([{ op: 'appendToList', key: 'log', values: ['c'], keepLast: 40 }]);
+    driver.close();
+
+    const check = new Database(file);
+    expect(check.prepare("SELECT sql FROM sqlite_master WHERE name = 'preferences'").pluck().get()).toMatch(/WITHOUT ROWID/);
+    expect(check.pragma('page_size', { simple: true })).toBe(1024);
+    expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
+    check.close();
+    const reopened = openNodeSqliteDriver(file);
+    expect((await RowPreferences.open(await createSqlRowBackend(reopened))).getStringList('log')).toEqual(['a', 'b', 'c']);
+    reopened.close();
   });
 });
 

@@ -27,18 +27,50 @@ export interface SqlDriver {
 // deletes is not: losing it can only bring back something already handled (a delivered report is
 // then posted again, which the server must accept anyway), and a disk sync for each delivered
 // report would slow the drain of a long backlog by half again.
-export const PREFERENCES_SCHEMA = `
-PRAGMA journal_mode = WAL;
+//
+// The rows are kept in key order (WITHOUT ROWID): a report's rows, the delivery log's lines and
+// the last error then sit together in a few pages, and a report writes those pages only, not a
+// page of the table and another of its index for each row.
+const TABLE = `
 CREATE TABLE IF NOT EXISTS preferences (
   key TEXT NOT NULL,
   seq INTEGER NOT NULL,
   type TEXT NOT NULL,
   value TEXT NOT NULL,
   PRIMARY KEY (key, seq)
-);`;
+) WITHOUT ROWID;`;
+
+// Small pages: a report changes a few small rows in a few places, and each page it changes is
+// written whole to the WAL; with 1 KiB pages a report writes about a third of what 4 KiB pages
+// would to the phone's flash.
+const PAGE_SIZE = 1024;
+
+// The first layout kept rows in a rowid table; it is copied over once, in one transaction.
+const MIGRATION = `
+BEGIN;
+ALTER TABLE preferences RENAME TO preferences_rowid;
+${TABLE}
+INSERT INTO preferences (key, seq, type, value) SELECT key, seq, type, value FROM preferences_rowid;
+DROP TABLE preferences_rowid;
+COMMIT;`;
+
+const PREFERENCES_SCHEMA = `PRAGMA journal_mode = WAL;${TABLE}`;
+
+async function createOrMigrate(driver: SqlDriver): Promise<void> {
+  const [existing] = (await driver.query("SELECT sql AS value FROM sqlite_master WHERE type = 'table' AND name = 'preferences'")) as unknown as
+    { value: string }[];
+  if (existing === undefined) {
+    await driver.execute(`PRAGMA page_size = ${PAGE_SIZE};`);
+  } else if (!/WITHOUT\s+ROWID/i.test(existing.value)) {
+    await driver.execute(MIGRATION);
+    // A new page size takes effect only through a VACUUM, which WAL mode does not allow.
+    await driver.execute(`PRAGMA journal_mode = DELETE; PRAGMA page_size = ${PAGE_SIZE}; VACUUM;`);
+  }
+  await driver.execute(PREFERENCES_SCHEMA);
+}
 
 export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend> {
-  await driver.execute(PREFERENCES_SCHEMA);
+  await createOrMigrate(driver);
   const rowsOf = async (sql: string, params: SqlParam[]): Promise<Row[]> =>
     (await driver.query(sql, params)).map((r) => ({ key: r.key, seq: Number(r.seq), type: r.type as RowType, value: r.value }));
   return {

@@ -219,6 +219,7 @@ describe('a flush', () => {
     ['"payload" an array', '{"kind":"gps","payload":[1]}', '-/gps'],
     ['a text that is no JSON (a torn row)', '{"kind":"gps","payload":{"n":', '-/gps'],
     ['an object with text after it', '{"kind":"gps"}x', '-/gps'],
+    ['a real beyond the double range inside a nested member', '{"kind":"gps","payload":{"tc_code":"TC8","at":{"lat":1e400}}}', 'TC8/gps'],
   ])('sets aside an item with %s, as stored, logs it, and delivers the next', async (_case, bad, labels) => {
     await (await loaded()).spliceText(PENDING_QUEUE_KEY, 0, 0, ['[', bad, ',', stringifyJson(item(2)), ']']);
     await service._flushPendingQueue();
@@ -285,13 +286,38 @@ describe('the reply', () => {
     expect(test.log.lines).toContain(`DEBUG QUEUE - Response gps: Status=500, Body=${kept}`);
   });
 
+  it('sends a top-level real beyond the double range as 0.0, as any infinity', async () => {
+    await (await loaded()).spliceText(PENDING_QUEUE_KEY, 0, 0, ['[', '{"kind":"gps","payload":{"n":1,"latitude":1e400}}', ']']);
+    await service._flushPendingQueue();
+    expect(bodies()).toEqual(['{"n":1,"latitude":0.0}']);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+  });
+
+  it.each([301, 302, 303, 307, 308])('takes a %i with a Location as a refusal: nothing is followed, the item stays', async (status) => {
+    server.faults.once(GPS_PATH, { status, body: 'movido', headers: { Location: `${server.url}/velmora/api.php/tc-public` } });
+    await service._writePendingQueue([item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(server.received().map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${GPS_PATH}`]);
+    expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP ${status} al enviar gps: movido`);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1), item(2)));
+    expect(await stored(LAST_SUCCESS_AT_KEY)).toBeNull();
+  });
+
+  it('takes a 200 whose bytes are not UTF-8 as an acceptance, over the wire', async () => {
+    server.faults.once(GPS_PATH, { status: 200, body: '{"ok":"sí"}', bodyEncoding: 'latin1' });
+    await service._writePendingQueue([item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
+    expect(test.log.lines).toContain('DEBUG QUEUE - Response gps: Status=200, Body={"ok":"s\uFFFD"}');
+  });
+
   it('stays bounded through 100 refusals with large error pages', async () => {
-    server.faults.rule(GPS_PATH, { status: 500, body: '<html>'.padEnd(256 * 1024, 'error ') }, 1);
+    server.faults.rule(GPS_PATH, { status: 500, body: '<p>error interno</p>'.repeat(500), bodyRepeat: 30 }, 1);
     await service._writePendingQueue([item(1)]);
     for (let n = 0; n < 100; n += 1) await service._flushPendingQueue();
 
     expect(server.received()).toHaveLength(100);
-    expect((await stored(LAST_ERROR_KEY))!.length).toBeLessThanOrEqual(530);
+    expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP 500 al enviar gps: ${'<p>error interno</p>'.repeat(25)}...`);
     const log = await storedLog();
     expect(log).toHaveLength(40);
     expect(log.join('').length).toBeLessThanOrEqual(40 * 600);

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../platform/error_text';
 import { debugLog, platform } from '../../platform';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { boundedText } from './bounded_text';
@@ -20,13 +21,6 @@ export function sanitizePayload(payload: JsonObject): JsonObject {
   const copy = new Map<string, JsonValue>();
   for (const [name, value] of payload) copy.set(name, typeof value === 'number' ? safeFiniteDouble(value) : value);
   return copy;
-}
-
-// Transport errors may come from another realm than this code (fetch in a test's vm), so the
-// description is read by shape rather than with instanceof.
-function describe(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : String(error);
 }
 
 /** One item ready to post: its kind, its cleaned payload and that payload's JSON text. */
@@ -55,14 +49,14 @@ function prepareText(text: string): Prepared {
   try {
     item = parseJson(text);
   } catch (error) {
-    return { unsendable: `texto no legible (${describe(error)})`, payload: null };
+    return { unsendable: `texto no legible (${errorMessage(error)})`, payload: null };
   }
   if (!isJsonObject(item)) return { unsendable: 'no es un objeto', payload: null };
   try {
     return { ...prepare(item), item };
   } catch (error) {
     const payload = item.get('payload');
-    return { unsendable: describe(error), payload: isJsonObject(payload) ? payload : null };
+    return { unsendable: errorMessage(error), payload: isJsonObject(payload) ? payload : null };
   }
 }
 
@@ -94,7 +88,7 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
     }
     failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
   } catch (error) {
-    failure = `Error enviando ${kind}: ${boundedText(describe(error), false)}`;
+    failure = `Error enviando ${kind}: ${boundedText(errorMessage(error), false)}`;
     debugLog('QUEUE', `✗ ${failure}`);
   }
   // Outside the try: a store that cannot record the failure is an error of the flush, not

@@ -37,10 +37,13 @@ it.each(SEEDS)('every queued report reaches the server, first arrivals in queue 
   server.faults.rule(GPS_PATH, { status: 500, body: 'error interno' }, 0.12);
   server.faults.rule(GPS_PATH, { drop: 'immediately' }, 0.12);
   server.faults.rule(GPS_PATH, { delayMs: 50 }, 0.05);
-  for (const status of [301, 302, 303, 307, 308]) server.faults.rule(GPS_PATH, { status, body: 'movido' }, 0.02);
-  server.faults.rule(GPS_PATH, { status: 503, body: '<html>'.padEnd(300_000, 'mantenimiento ') }, 0.05);
-  // Accepted, in a charset the reply's bytes are not valid in.
-  server.faults.rule(GPS_PATH, { contentType: 'application/json; charset=us-ascii', body: '{"ok":"sí"}' }, 0.05);
+  // A redirect to an address that would accept anything (a GET there answers 200).
+  const elsewhere = { Location: `${server.url}/velmora/api.php/tc-public` };
+  for (const status of [301, 302, 303, 307, 308]) server.faults.rule(GPS_PATH, { status, body: 'movido', headers: elsewhere }, 0.02);
+  server.faults.rule(GPS_PATH, { status: 503, body: '<p>mantenimiento</p>'.repeat(1_000), bodyRepeat: 10 }, 0.05);
+  // Accepted, in bytes that are not valid in the declared charset.
+  server.faults.rule(GPS_PATH, { status: 200, body: '{"ok":"sí"}', bodyEncoding: 'latin1' }, 0.03);
+  server.faults.rule(GPS_PATH, { contentType: 'application/json; charset=us-ascii', body: '{"ok":"sí"}' }, 0.03);
 
   // Restarts also land inside the queue's own steps, at its developer-log lines: some are
   // written between reading the stored queue and writing it back, and after an acceptance the

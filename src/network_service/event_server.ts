@@ -3,12 +3,7 @@ import { platform } from '../../platform';
 // Everything the app fixes about the event server. It is sent no credentials: no token, no
 // cookie, no authorisation header.
 
-export const GPS_PATH = '/velmora/api.php/gps';
-export const TC_EVENTS_PATH = '/velmora/api.php/tc-events';
-/** With the trailing slash. */
-export const TC_PUBLIC_POINTS_PATH = '/velmora/api.php/tc-public-points/';
-/** Without a trailing slash. */
-export const TC_PUBLIC_OVERRIDES_PATH = '/velmora/api.php/tc-public';
+export { GPS_PATH, TC_EVENTS_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_PUBLIC_POINTS_PATH } from '../server_paths';
 
 export const REPORT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json; charset=UTF-8',

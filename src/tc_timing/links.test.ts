@@ -1,5 +1,6 @@
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
+import { mulberry32 } from '../../tools/dev-server/prng';
 import { startDevServer, type DevServer, type ReceivedRequest } from '../../tools/dev-server/server';
 import { ControllerHarness, reportLine } from '../home_screen/controller_harness';
 import { atPoint, tc1Drive } from '../home_screen/demo_route';
@@ -24,7 +25,7 @@ afterAll(() => server.close());
 
 interface Link {
   title: string;
-  /** Whether reports are still held back when the drive ends. */
+  /** Whether reports still wait in the queue, unsent, when the drive ends. */
   holdsBack: boolean;
   behaviour: (driveStartMicros: number) => LinkBehaviour;
   /** Seconds from the drive's start during which the server answers every request with 503. */
@@ -35,6 +36,14 @@ const LINKS: Link[] = [
   { title: 'replies within 1 ms', holdsBack: false, behaviour: () => () => 1 },
   { title: 'every reply 1 s late', holdsBack: true, behaviour: () => () => 1_000 },
   { title: 'every reply 5 s late', holdsBack: true, behaviour: () => () => 5_000 },
+  {
+    title: 'an ordinary mobile link: replies 0.2 to 0.9 s late',
+    holdsBack: false,
+    behaviour: () => {
+      const random = mulberry32(7);
+      return () => 200 + Math.floor(random() * 700);
+    },
+  },
   { title: 'the server down for the first 60 s', holdsBack: false, behaviour: () => () => 0, downForS: 60 },
   {
     title: '8 s of silence from the split, then 5 s replies',

@@ -127,6 +127,7 @@ describe('a stored state that cannot be taken up is cleared', () => {
       changed.data[0]!.tc.tc_code = 'TC1B';
       server.setCatalogue(changed);
     }, /ya no está en el catálogo/],
+    ['a stored text that is no state', async (run) => (await run.test.preferences.instance()).setString(TIMING_RECORD_KEY, '{"session":1}'), /ilegible/],
     ['its points changed', async () => {
       const changed = structuredClone(DEMO_CATALOGUE);
       changed.data[0]!.controlPoints[0]!.point_id = 'TC1-S2';

@@ -9,10 +9,13 @@ import { checkCatalogueSource } from './source';
 const USAGE = 'usage: npm run check-catalogue -- <file or URL> [--speed KMH] [--json]';
 
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    options: { speed: { type: 'string' }, json: { type: 'boolean' } },
-    allowPositionals: true,
-  });
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { speed: { type: 'string' }, json: { type: 'boolean' } }, allowPositionals: true });
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
   const speedKmh = values.speed === undefined ? DEFAULT_SPEED_KMH : Number(values.speed);
   if (positionals.length !== 1 || !(Number.isFinite(speedKmh) && speedKmh > 0)) throw new Error(USAGE);
   const result = await checkCatalogueSource(positionals[0]!, speedKmh);

@@ -1,9 +1,13 @@
-// The app's request paths, exactly as the app appends them to its base addresses.
-export const LOGIN_PATH = '/velmora/public/index.php/api/users/login';
-export const GPS_PATH = '/velmora/api.php/gps';
-export const TC_EVENTS_PATH = '/velmora/api.php/tc-events';
-export const CATALOGUE_PATH = '/velmora/api.php/tc-public-points/';
-export const OVERRIDES_PATH = '/velmora/api.php/tc-public';
+import { GPS_PATH, TC_EVENTS_PATH } from '../../src/server_paths';
+
+// The paths the server answers are the app's own.
+export {
+  GPS_PATH,
+  LOGIN_PATH,
+  TC_EVENTS_PATH,
+  TC_PUBLIC_POINTS_PATH as CATALOGUE_PATH,
+  TC_PUBLIC_OVERRIDES_PATH as OVERRIDES_PATH,
+} from '../../src/server_paths';
 
 /** Paths under this prefix steer the server; they are never faulted and never go down. */
 export const CONTROL_PREFIX = '/__dev/';

@@ -30,8 +30,17 @@ export function parseOutage(text: string): Outage {
   return { fromMs, toMs };
 }
 
+/** An unknown or incomplete option is answered with what the command takes. */
+function withUsage<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${USAGE}`);
+  }
+}
+
 export function parseReplayArgs(argv: readonly string[]): ReplayArgs {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = withUsage(() => parseArgs({
     args: [...argv],
     options: {
       track: { type: 'string' },
@@ -42,7 +51,7 @@ export function parseReplayArgs(argv: readonly string[]): ReplayArgs {
       json: { type: 'boolean' },
     },
     allowPositionals: true,
-  });
+  }));
   if (values.track === undefined || positionals.length > 0) throw new Error(USAGE);
   const delayMs = values['delay-ms'] === undefined ? 0 : Number(values['delay-ms']);
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new Error(`--delay-ms "${values['delay-ms']}": give a number of milliseconds, 0 or more`);

@@ -89,9 +89,24 @@ describe('a replay of the demo drive', () => {
     const svg = replaySvg(csv);
     const document = new DOMParser().parseFromString(svg, 'image/svg+xml');
     expect(document.documentElement!.localName).toBe('svg');
-    expect(svg.match(/<text[^>]*fill="#d00">TC1-\w+ \d\d:\d\d:\d\d<\/text>/g)).toHaveLength(4);
+    expect(svg.match(/<text[^>]*fill="#d00"[^>]*>TC1-\w+ \d\d:\d\d:\d\d<\/text>/g)).toHaveLength(4);
     expect(svg).toContain('TC1 Ruta 2: Curridabat – Tres Ríos: finished in ');
     expect(svg).toContain('TC3 Santa Ana – Piedades: not started');
+  });
+
+  it('with a slow server, times every point the same: only the arrivals come later', async () => {
+    // The same drive in 100 m steps, each point still passed exactly.
+    const sparse = driveForTc(DEMO_CATALOGUE, 'TC1', 100)!;
+    const file = writeTrack('sparse.csv', ['lat,lng,timestamp,speed', ...sparse.map((p, i) => `${p.latitude},${p.longitude},${iso(i)},${p.speed}`)].join('\n'));
+    const fixes = await readTrack(file);
+    const prompt = await replayTrack(fixes);
+    const slow = await replayTrack(fixes, { delayMs: 1_200 });
+    // A report a second, each answered 1.2 s late: the queue falls behind and catches up once the
+    // drive is over. (On a loaded machine a reply may miss the app's 6 s limit and come twice.)
+    expect([...new Set(bodies(slow))]).toEqual(bodies(prompt));
+    expect(slow.stillQueued).toBe(0);
+    const finishAt = (result: ReplayResult) => result.arrivals.find((arrival) => arrival.request.body.includes('"event_type":"finish"'))!.trackMs;
+    expect(finishAt(slow)).toBeGreaterThan(finishAt(prompt) + 5_000);
   });
 
   it('holds the reports through an outage and delivers them, in order, once the server is back', async () => {
@@ -119,17 +134,6 @@ describe('a replay of a fast stage', () => {
       'TC9: TC9-C1 "Control" (checkpoint) never looked for: the TC stayed at TC9-P1',
       'TC9: TC9-F "Llegada" (finish) never looked for: the TC stayed at TC9-P1',
     ]);
-  });
-
-  it('with a slow server, still reaches the server with every event in order', async () => {
-    const fixes = await readTrack(join(FIXTURES, 'fast_stage.gpx'));
-    const slow = await replayTrack(fixes.slice(0, 12), { catalogue, delayMs: 1_500 });
-    const events = [...new Set(slow.arrivals.filter((arrival) => arrival.request.path.endsWith('/tc-events')).map((arrival) => reportLine(arrival.request)))];
-    expect(events).toEqual([expect.stringMatching(/^start TC9 TC9-S 00:00:00 /)]);
-    // A report a second, each answered 1.5 s late: the queue falls behind, and catches up once the
-    // drive is over. (On a loaded machine a reply may miss the app's 6 s limit and come twice.)
-    expect([new Set(bodies(slow)).size, slow.stillQueued]).toEqual([12 + 2, 0]);
-    expect(slow.arrivals.at(-1)!.trackMs).toBeGreaterThan(12 * 1_500);
   });
 });
 

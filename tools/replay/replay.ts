@@ -107,25 +107,38 @@ async function _replay(fixes: readonly Fix[], options: ReplayOptions): Promise<R
       for (const request of server.received()) if (!arrivedAt.has(request.seq)) arrivedAt.set(request.seq, trackMs);
     };
     const speeds = fixSpeeds(fixes);
+    const network = h.state._network;
+    const waitUntil = (condition: () => boolean, untilMicros: number) => waitOnClock(clock, condition, untilMicros, paced, noteArrivals);
     for (const [i, fix] of fixes.entries()) {
       await advanceTo(clock, fix.timeMs * 1_000, paced, noteArrivals);
       const offset = fix.timeMs - first.timeMs;
       const down = options.outage !== undefined && offset >= options.outage.fromMs && offset < options.outage.toMs;
       if (down !== unreachable) applyFaults(server, delayMs, (unreachable = down));
       // A catalogue reload that fell due is applied before the fix, as on a phone whose server answers at once.
-      if (!paced) await settled(() => !h.state._loadingTcPoints);
+      if (!paced) await waitUntil(() => !h.state._loadingTcPoints, Infinity);
       const before = h.runs.length;
-      h.test.location.emit({ latitude: fix.latitude, longitude: fix.longitude, speed: speeds[i]! });
+      h.test.location.emit({ latitude: fix.latitude, longitude: fix.longitude, speed: speeds[i]!, timestampMs: fix.timeMs });
       const run = h.runs[before];
       if (run === undefined) throw new Error('the controller took no position: its location stream is not open');
       const next = fixes[i + 1];
-      await waitForRun(clock, run, next === undefined ? Infinity : next.timeMs * 1_000, paced, noteArrivals);
+      // The fix's handling, then the delivery it started beside it; with a slow server, only
+      // until the next fix is due, which then joins the line as on the phone.
+      const handled = outcomeOf(run);
+      await waitUntil(() => handled.done && !network._isFlushing, next === undefined ? Infinity : next.timeMs * 1_000);
+      handled.rethrow();
     }
-    await Promise.all(h.runs.map((run) => waitForRun(clock, run, Infinity, paced, noteArrivals)));
-    // As on a phone left running at the end of the drive, the queue goes on being delivered,
-    // unless the server is still unreachable.
-    if (!unreachable) await waitForRun(clock, h.state._network.retryPendingQueue(), Infinity, paced, noteArrivals);
-    const stillQueued = (await h.state._network.getQueueDiagnostics()).pendingCount;
+    const all = h.runs.map(outcomeOf);
+    await waitUntil(() => all.every((run) => run.done) && !network._isFlushing, Infinity);
+    all.forEach((run) => run.rethrow());
+    // As on a phone left running after the drive, deliveries go on while they make progress.
+    for (let before = Infinity; !unreachable; ) {
+      const queued = (await network._readPendingQueue()).length;
+      if (queued === 0 || queued >= before) break;
+      before = queued;
+      network.startDelivery();
+      await waitUntil(() => !network._isFlushing, Infinity);
+    }
+    const stillQueued = (await network._readPendingQueue()).length;
     h.state.dispose();
     const arrivals = server
       .received()
@@ -135,6 +148,26 @@ async function _replay(fixes: readonly Fix[], options: ReplayOptions): Promise<R
   } finally {
     await server.close();
   }
+}
+
+interface Outcome {
+  done: boolean;
+  rethrow(): void;
+}
+
+function outcomeOf(run: Promise<void>): Outcome {
+  let failure: { error: unknown } | null = null;
+  const outcome: Outcome = {
+    done: false,
+    rethrow: () => {
+      if (failure !== null) throw failure.error;
+    },
+  };
+  run.then(
+    () => (outcome.done = true),
+    (error: unknown) => ((failure = { error }), (outcome.done = true)),
+  );
+  return outcome;
 }
 
 /** Moves the clock to a fix's time: at once with a prompt server, at PACE with a slow one. */
@@ -157,36 +190,20 @@ async function paceStep(clock: ManualClock, untilMicros: number): Promise<void> 
 }
 
 /**
- * Waits for one fix's handling. With a prompt server the clock stands still meanwhile, so every
- * report carries the fix's own moment. With a slow one the clock runs on at PACE until the next
- * fix is due; that fix is then handed over while this one still waits, as on the phone.
+ * Waits for the app. With a prompt server the clock stands still meanwhile, so every report
+ * carries its fix's own moment. With a slow one the clock runs on at PACE, up to `untilMicros`.
  */
-async function waitForRun(clock: ManualClock, run: Promise<void>, untilMicros: number, paced: boolean, onTick: () => void): Promise<void> {
-  let done = false;
-  let failure: unknown = null;
-  run.then(
-    () => (done = true),
-    (error: unknown) => ((failure = error), (done = true)),
-  );
+async function waitOnClock(clock: ManualClock, condition: () => boolean, untilMicros: number, paced: boolean, onTick: () => void): Promise<void> {
   const stuckAt = Date.now() + STUCK_AFTER_MS;
-  while (!done) {
+  while (!condition()) {
     if (paced) {
       if (clock.nowMicros() >= untilMicros) return;
       await paceStep(clock, untilMicros);
     } else {
-      if (Date.now() > stuckAt) throw new Error('the app did not finish handling a fix within 10 s');
+      if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
       await sleep(1);
     }
     onTick();
   }
   onTick();
-  if (failure !== null) throw failure;
-}
-
-async function settled(condition: () => boolean): Promise<void> {
-  const stuckAt = Date.now() + STUCK_AFTER_MS;
-  while (!condition()) {
-    if (Date.now() > stuckAt) throw new Error('the catalogue load did not end within 10 s');
-    await sleep(1);
-  }
 }

@@ -70,23 +70,39 @@ function panel(route: TcRoute, result: ReplayResult, reached: readonly TcEventSe
         `<text x="${n(cx)}" y="${n(cy + Math.max(0, point.radiusM) * p.scale + 13)}" font-size="11" text-anchor="middle">${xml(point.pointId)} (${xml(point.type)})</text>`;
     })
     .join('');
-  const track = result.fixes.map((fix) => `${n(p.x(fix.latitude, fix.longitude))},${n(p.y(fix.latitude, fix.longitude))}`);
-  const dots = track.map((xy) => {
-    const [x, y] = xy.split(',');
-    return `<circle cx="${x}" cy="${y}" r="1.8" fill="#222"/>`;
-  });
+  // Only the stretches of the track near this TC: a long drive past many TCs stays a small file.
+  const near = (x: number, y: number) => x > -WIDTH && x < 2 * WIDTH && y > -p.height && y < 2 * p.height;
+  const stretches: string[][] = [[]];
+  const dots: string[] = [];
+  for (const fix of result.fixes) {
+    const [x, y] = [p.x(fix.latitude, fix.longitude), p.y(fix.latitude, fix.longitude)];
+    if (!near(x, y)) {
+      if (stretches.at(-1)!.length > 0) stretches.push([]);
+      continue;
+    }
+    stretches.at(-1)!.push(`${n(x)},${n(y)}`);
+    dots.push(`<circle cx="${n(x)}" cy="${n(y)}" r="1.8" fill="#222"/>`);
+  }
+  const lines = stretches
+    .filter((stretch) => stretch.length > 1)
+    .map((stretch) => `<polyline points="${stretch.join(' ')}" fill="none" stroke="#888" stroke-width="1"/>`)
+    .join('');
   const marks = reached
     .map((event) => {
       const [x, y] = [p.x(event.latitude, event.longitude), p.y(event.latitude, event.longitude)];
       return `<circle cx="${n(x)}" cy="${n(y)}" r="5" fill="none" stroke="#d00" stroke-width="2"/>` +
-        `<text x="${n(x + 8)}" y="${n(y - 6)}" font-size="11" fill="#d00">${xml(event.pointId)} ${xml(event.elapsedTime)}</text>`;
+        // Near the right edge the label goes to the left of its mark.
+        (x > WIDTH * 0.75
+          ? `<text x="${n(x - 8)}" y="${n(y - 6)}" font-size="11" fill="#d00" text-anchor="end">`
+          : `<text x="${n(x + 8)}" y="${n(y - 6)}" font-size="11" fill="#d00">`) +
+        `${xml(event.pointId)} ${xml(event.elapsedTime)}</text>`;
     })
     .join('');
   const title = `${route.tcCode}${route.name ? ` ${route.name}` : ''}: ${finish}`;
   const svg = `<g transform="translate(0 ${n(top)})"><text x="8" y="18" font-size="14" font-weight="bold">${xml(title)}</text>` +
     `<g transform="translate(0 ${TITLE})"><clipPath id="${clip}"><rect width="${WIDTH}" height="${n(p.height)}"/></clipPath>` +
     `<rect width="${WIDTH}" height="${n(p.height)}" fill="#fafafa" stroke="#ccc"/><g clip-path="url(#${clip})">${circles}` +
-    `<polyline points="${track.join(' ')}" fill="none" stroke="#888" stroke-width="1"/>${dots.join('')}${marks}</g>${scaleBar(p)}</g></g>`;
+    `${lines}${dots.join('')}${marks}</g>${scaleBar(p)}</g></g>`;
   return { svg, height: TITLE + p.height + 16 };
 }
 

@@ -75,7 +75,7 @@ export function tcRuns(events: readonly TcEventSeen[], routes: readonly TcRoute[
 }
 
 export function closestFixM(fixes: readonly Fix[], point: ControlPoint): number {
-  return Math.min(...fixes.map((fix) => calculateDistance(fix.latitude, fix.longitude, point.lat, point.lng)));
+  return fixes.reduce((closest, fix) => Math.min(closest, calculateDistance(fix.latitude, fix.longitude, point.lat, point.lng)), Infinity);
 }
 
 /**

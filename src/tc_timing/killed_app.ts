@@ -1,0 +1,70 @@
+// The app as a process of its own, over a real SQLite file, for the test that kills it with
+// SIGKILL: it boots, drives TC1 up to the given position, says "ready" and waits to be killed.
+//
+//   node --import tsx src/tc_timing/killed_app.ts <database file> <event server URL> <positions to drive>
+import { installPlatform } from '../../platform';
+import { openNodeSqliteDriver } from '../../platform/preferences/node_sqlite_driver';
+import { RowPreferences } from '../../platform/preferences/row_preferences';
+import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
+import { FakeLocation, type TestFix } from '../../platform/testing/doubles';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import { nodePlatform } from '../../platform/testing/test_platform';
+import type { PreferencesProvider } from '../../platform/types';
+import { tc1Drive } from '../home_screen/demo_route';
+import { _HomeScreenState } from '../home_screen/state';
+
+/** The phone's storage path on Node: the preferences store over the SQLite file. */
+export function sqlitePreferences(file: string): PreferencesProvider {
+  const shared = createSqlRowBackend(openNodeSqliteDriver(file)).then((backend) => RowPreferences.open(backend));
+  return { instance: () => shared };
+}
+
+/** Polls until `condition` holds. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !condition(); ) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/**
+ * The app started over the SQLite file, its clock at `startMicros`, booted; `drive` hands it
+ * positions a second apart, each handled before the next comes.
+ */
+export async function startApp(file: string, serverUrl: string, startMicros?: number) {
+  const clock = new ManualClock(startMicros === undefined ? {} : { startMicros });
+  const location = new FakeLocation(clock);
+  installPlatform(nodePlatform({ serverUrl, preferences: sqlitePreferences(file), clock, location }));
+  const state = new _HomeScreenState(async () => undefined);
+  const accept = state._timing.accept.bind(state._timing);
+  let run: Promise<void> = Promise.resolve();
+  state._timing.accept = (position, moment, speedKmh) => (run = accept(position, moment, speedKmh));
+  const statuses: string[] = [];
+  state.subscribe(() => statuses.push(state._statusMessage));
+  state.initState();
+  await until(() => state._reloadTimer !== null);
+  const drive = async (positions: readonly TestFix[]) => {
+    for (const position of positions) {
+      clock.setNowMicros(clock.nowMicros() + 1_000_000);
+      location.emit(position);
+      await run;
+    }
+  };
+  return { state, statuses, drive };
+}
+
+async function main(): Promise<void> {
+  const [file, serverUrl, count] = process.argv.slice(2);
+  const app = await startApp(file!, serverUrl!);
+  await app.drive(tc1Drive().positions.slice(0, Number(count)));
+  process.stdout.write('ready\n');
+  // Kept alive until killed.
+  setInterval(() => undefined, 60_000);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  });
+}
