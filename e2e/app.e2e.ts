@@ -71,8 +71,14 @@ async function signIn(username: string, password: string): Promise<void> {
 /** Moves the browser and waits until the app has reported that position. */
 async function moveTo(position: DrivePosition): Promise<void> {
   const before = stack.api.received(GPS).length;
-  await context.setGeolocation({ ...position, accuracy: 5 });
-  await waitUntil(() => stack.api.received(GPS).length > before, `a GPS report for ${JSON.stringify(position)}`);
+  const arrived = () => stack.api.received(GPS).length > before;
+  // A report queued while the delivery before it is still finishing goes out with the next fix.
+  // A phone gives a fix every second; the browser only on a move, so the car creeps a centimetre.
+  for (let creep = 0; creep < 5 && !arrived(); creep += 1) {
+    await context.setGeolocation({ ...position, longitude: position.longitude + creep * 1e-7, accuracy: 5 });
+    await waitUntil(arrived, `a GPS report for ${JSON.stringify(position)}`, 3_000).catch(() => undefined);
+  }
+  assert.ok(arrived(), `a GPS report for ${JSON.stringify(position)}`);
 }
 
 
@@ -143,7 +149,7 @@ describe('a rally day in the browser', () => {
 
     stack.api.clearReceived();
     await moveTo({ latitude: 9.9282, longitude: -84.0908 });
-    const body = stack.api.received(GPS).at(-1)!.body;
+    const body = stack.api.received(GPS).find((r) => r.body.includes('"latitude":9.9282,'))!.body;
     assert.match(body, /^\{"participant_number":42,"participant_name":"Ana Pérez","tc_code":"-",/);
     assert.deepEqual(keysOf(body), [
       'participant_number', 'participant_name', 'tc_code', 'latitude', 'longitude', 'speed_kmh', 'in_tc', 'timestamp',
