@@ -3,7 +3,7 @@
 //
 //   node --import tsx test/tracking/killed_app.ts <database file> <event server URL> <positions to drive>
 import { installPlatform } from '../../platform';
-import { openNodeSqliteDriver } from '../../platform/preferences/node_sqlite_driver';
+import { openNodeSqliteDriver } from '../../platform/testing/node_sqlite_driver';
 import { RowPreferences } from '../../platform/preferences/row_preferences';
 import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
 import { FakeLocation, type TestFix } from '../../platform/testing/doubles';
