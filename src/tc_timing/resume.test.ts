@@ -119,6 +119,29 @@ describe('killed and started again', () => {
   });
 });
 
+describe('a kill in the write that carries a point', () => {
+  it('keeps neither the point nor its event: the next start still expects it, and reports it once', async () => {
+    server.clearReceived();
+    const preferences = await signedIn();
+    const first = await new AppRun(preferences).boot();
+    await first.drive(DRIVE.slice(0, iP));
+    const store = await preferences.instance();
+    const update = store.update.bind(store);
+    // The app dies in the write of the split's event and state: none of it reaches the disk.
+    store.update = (edits, options) =>
+      edits.some((edit) => edit.key === TIMING_RECORD_KEY) ? Promise.reject(new Error('killed')) : update(edits, options);
+    await first.drive([DRIVE[iP]!]);
+    first.kill();
+
+    const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
+    expect([second.h.statuses[0], (await storedRecord(preferences))?.active?.visitedPointIds]).toEqual(['TC TC1 reanudado', [TC1.start.point_id]]);
+    await second.driveAndDeliver([DRIVE[iP]!]);
+    const types = tcEvents().map((body) => /"event_type":"(\w+)"/.exec(body)![1]);
+    expect(types).toEqual(['start', 'split']);
+    second.h.state.dispose();
+  });
+});
+
 describe('a next start whose catalogue does not load', () => {
   it('keeps the stored TC and takes it up with the first catalogue that loads', async () => {
     const preferences = await signedIn();

@@ -1,9 +1,10 @@
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../platform/json';
-import type { PreferencesStore } from '../../platform/types';
+import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
 
 /**
  * The TC timing state kept in the preferences store, so that a stage survives the app being
- * killed: written at every transition, one small value, before that transition's reports.
+ * killed: written at every transition, one small value, in the same write as the TC event that
+ * the transition reports (an ending by the override, which reports none, on its own).
  */
 export const TIMING_RECORD_KEY = 'tc_timing_state_v1';
 
@@ -23,7 +24,8 @@ export function currentSession(store: PreferencesStore): string {
   return `${store.getInt('session_expires_at') ?? '-'} ${store.getString('session_user') ?? '-'}`;
 }
 
-export function writeTimingRecord(store: PreferencesStore, record: TimingRecord): Promise<void> {
+/** The store edit that keeps `record`; it goes in the same write as the report of its transition. */
+export function timingRecordEdit(record: TimingRecord): PreferenceEdit {
   const { active } = record;
   const members: [string, JsonValue][] = [['session', record.session]];
   if (active !== null) {
@@ -36,7 +38,7 @@ export function writeTimingRecord(store: PreferencesStore, record: TimingRecord)
     );
   }
   members.push(['cooldown_until_us', record.cooldownUntilMicros === null ? null : BigInt(record.cooldownUntilMicros)]);
-  return store.setString(TIMING_RECORD_KEY, stringifyJson(new Map(members)));
+  return { op: 'setString', key: TIMING_RECORD_KEY, value: stringifyJson(new Map(members)) };
 }
 
 /** The stored record; null when none is stored; a text that cannot be one is an error. */
