@@ -1,7 +1,7 @@
 import type { LocationObject } from 'expo-location';
 
 import type { LocationService, Position } from '../types';
-import { trackingSettings } from './settings_fixture';
+import { TRACKING_SETTINGS as trackingSettings } from '../../src/gps_service';
 
 // expo-location and expo-task-manager need a phone; here they are stand-ins that record what
 // the adapter asks of them. The adapter's own module state is fresh for every test.
@@ -165,6 +165,15 @@ describe('position stream', () => {
     expect(logged).toEqual(['location unavailable']);
     // The next start hears of it once.
     expect([await location.takeInterruption(), await location.takeInterruption()]).toEqual([true, false]);
+  });
+
+  it('leaves alone a registration already gone when its last batch comes in late', async () => {
+    Location.hasStartedLocationUpdatesAsync!.mockResolvedValue(false);
+    await runTask({ data: { locations: [fix(9.1, 10)] }, error: null });
+    await settle();
+
+    expect(calls('stopLocationUpdatesAsync')).toBe(0);
+    expect(await location.takeInterruption()).toBe(false);
   });
 
   it('falls back to the foreground stream when the background updates are refused', async () => {

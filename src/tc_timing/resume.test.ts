@@ -7,7 +7,8 @@ import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ControllerHarness, waitFor } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
-import { readTimingRecord, TIMING_RECORD_KEY } from './timing_record';
+import { PreferenceKeys } from '../preference_keys';
+import { readTimingRecord } from './timing_record';
 
 // The app killed while it times a TC, and started again: the stage goes on from the stored state.
 // A kill is the store restarted from what was durable and the controller dropped without its
@@ -129,7 +130,7 @@ describe('a kill in the write that carries a point', () => {
     const update = store.update.bind(store);
     // The app dies in the write of the split's event and state: none of it reaches the disk.
     store.update = (edits, options) =>
-      edits.some((edit) => edit.key === TIMING_RECORD_KEY) ? Promise.reject(new Error('killed')) : update(edits, options);
+      edits.some((edit) => edit.key === PreferenceKeys.timingState) ? Promise.reject(new Error('killed')) : update(edits, options);
     await first.drive([DRIVE[iP]!]);
     first.kill();
 
@@ -169,7 +170,7 @@ describe('a stored state that cannot be taken up is cleared', () => {
       changed.data[0]!.tc.tc_code = 'TC1B';
       server.setCatalogue(changed);
     }, /ya no está en el catálogo/],
-    ['a stored text that is no state', async (run) => (await run.test.preferences.instance()).setString(TIMING_RECORD_KEY, '{"session":1}'), /ilegible/],
+    ['a stored text that is no state', async (run) => (await run.test.preferences.instance()).setString(PreferenceKeys.timingState, '{"session":1}'), /ilegible/],
     ['its points changed', async () => {
       const changed = structuredClone(DEMO_CATALOGUE);
       changed.data[0]!.controlPoints[0]!.point_id = 'TC1-S2';
@@ -185,7 +186,7 @@ describe('a stored state that cannot be taken up is cleared', () => {
     await second.boot();
     expect({
       tcActive: second.h.state._tcActive,
-      stored: (await preferences.instance()).getString(TIMING_RECORD_KEY),
+      stored: (await preferences.instance()).getString(PreferenceKeys.timingState),
       lines: second.test.log.withPrefix('DEBUG TC - Estado de TC guardado descartado'),
     }).toEqual({ tcActive: false, stored: null, lines: [expect.stringMatching(reason)] });
     second.h.state.dispose();

@@ -1,13 +1,13 @@
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../platform/json';
 import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
+import { PreferenceKeys } from '../preference_keys';
 
 /**
  * The TC timing state kept in the preferences store, so that a stage survives the app being
  * killed: written at every transition, one small value, in the same write as the TC event that
- * the transition reports (an ending by the override, which reports none, on its own).
+ * the transition reports (an ending by the override, which reports none, on its own), under
+ * `PreferenceKeys.timingState`.
  */
-export const TIMING_RECORD_KEY = 'tc_timing_state_v1';
-
 export interface TimingRecord {
   /** Whose timing it is: the session it was written in. */
   session: string;
@@ -21,7 +21,7 @@ export interface TimingRecord {
  * sign-in by another user, or on another day, is another session.
  */
 export function currentSession(store: PreferencesStore): string {
-  return `${store.getInt('session_expires_at') ?? '-'} ${store.getString('session_user') ?? '-'}`;
+  return `${store.getInt(PreferenceKeys.sessionExpiresAt) ?? '-'} ${store.getString(PreferenceKeys.sessionUser) ?? '-'}`;
 }
 
 /** The store edit that keeps `record`; it goes in the same write as the report of its transition. */
@@ -38,12 +38,12 @@ export function timingRecordEdit(record: TimingRecord): PreferenceEdit {
     );
   }
   members.push(['cooldown_until_us', record.cooldownUntilMicros === null ? null : BigInt(record.cooldownUntilMicros)]);
-  return { op: 'setString', key: TIMING_RECORD_KEY, value: stringifyJson(new Map(members)) };
+  return { op: 'setString', key: PreferenceKeys.timingState, value: stringifyJson(new Map(members)) };
 }
 
 /** The stored record; null when none is stored; a text that cannot be one is an error. */
 export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
-  const text = store.getString(TIMING_RECORD_KEY);
+  const text = store.getString(PreferenceKeys.timingState);
   if (text === null) return null;
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new TypeError('not a JSON object');
@@ -69,5 +69,5 @@ export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
 }
 
 export function clearTimingRecord(store: PreferencesStore): Promise<void> {
-  return store.remove(TIMING_RECORD_KEY);
+  return store.remove(PreferenceKeys.timingState);
 }
