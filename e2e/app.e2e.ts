@@ -43,8 +43,10 @@ after(async () => {
 const byId = (id: string) => page.getByTestId(id);
 const text = async (id: string) => (await byId(id).textContent()) ?? '';
 async function shot(name: string): Promise<void> {
-  // Away from every control, so that no tooltip or hover shade shows in the picture.
+  // Away from every control, so that no hover shade shows in the picture, and no tooltip: one
+  // shown (a title-bar action under the pointer) hides 1.5 s after the pointer leaves.
   await page.mouse.move(1, 70);
+  await page.getByTestId('tooltip-container').waitFor({ state: 'detached', timeout: 5_000 });
   await screenshot(page, name);
 }
 /** The page's address without its origin: "/", "/diagnostico"... */
@@ -277,7 +279,7 @@ describe('a rally day in the browser', () => {
     await byId(HomeTestIds.page).waitFor();
     assert.equal(address(), '/');
     assert.equal(await byId(DiagnosticsTestIds.page).count(), 0);
-    await waitUntil(async () => (await text(HomeTestIds.statusValue)).startsWith('Tracking activo'), 'tracking after the reload');
+    await waitUntil(() => byId(HomeTestIds.stopButton).isEnabled(), 'tracking after the reload');
   });
 
   test('an empty catalogue\'s message covers no control', async () => {
@@ -292,6 +294,7 @@ describe('a rally day in the browser', () => {
       assert.ok(!overlaps(message, (await byId(id).boundingBox())!), `the message covers ${id}`);
     }
     await shot('home-no-tcs-message');
+    await byId(HomeTestIds.noTcsSnackbar).waitFor({ state: 'detached', timeout: 8_000 });
     stack.api.resetCatalogue();
     await byId(HomeTestIds.reloadAction).click();
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue back');
