@@ -143,7 +143,12 @@ async function storeChange(
   alongside: readonly PreferenceEdit[] = [],
 ): Promise<void> {
   if (queue.laidOut && queue.strays.length === 0) {
-    await store.update([{ op: 'spliceText', key: PENDING_QUEUE_KEY, ...edit }, ...setAsideEdits(setAside), ...alongside]);
+    // A delivered item leaving the queue may be written with the next change: if the app is
+    // killed first, the item comes back and is posted again, which the server must accept anyway.
+    const delivered = edit.insert.length === 0 && setAside.length === 0 && alongside.length === 0;
+    await store.update([{ op: 'spliceText', key: PENDING_QUEUE_KEY, ...edit }, ...setAsideEdits(setAside), ...alongside], {
+      writeLater: delivered,
+    });
     change(queue.texts);
     queue.revision = store.revision(PENDING_QUEUE_KEY);
     return;
