@@ -1,19 +1,50 @@
-// Metro keeps transformed modules in one cache shared by every build on the machine, keyed by
-// the file's content and the transformer config, while the transform inlines EXPO_PUBLIC_* values
-// (the server addresses). Putting those values in the transformer config makes them part of every
-// cache key: a build never reuses a module inlined with other addresses, and two builds with
-// different addresses can run side by side without clearing the cache for each other.
+// Metro keeps transformed modules in a cache keyed by each file's content and the transformer
+// config, and the transform inlines EXPO_PUBLIC_* values (the server addresses). With one cache
+// for every build, a build could reuse a module inlined with another build's addresses. So each
+// set of EXPO_PUBLIC_* values gets a cache folder of its own: a build never sees modules inlined
+// with other values, and builds with different addresses can run side by side, none clearing
+// the cache under another.
+const { createHash } = require('node:crypto');
+const { mkdirSync, readdirSync, rmSync, statSync, utimesSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
+
+// Test builds use a new loopback port each run: folders unused for this long are removed.
+const UNUSED_FOLDER_LIFETIME_MS = 6 * 60 * 60 * 1000;
+const CACHE_ROOT = join(tmpdir(), 'velmora-metro-cache');
+
+function inlinedValuesKey() {
+  const values = Object.keys(process.env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, process.env[name]]);
+  return createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
+}
+
+function removeUnusedFolders(keep) {
+  const now = Date.now();
+  for (const name of readdirSync(CACHE_ROOT)) {
+    const folder = join(CACHE_ROOT, name);
+    if (folder === keep) continue;
+    try {
+      if (now - statSync(folder).mtimeMs > UNUSED_FOLDER_LIFETIME_MS) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Another build removed it first.
+    }
+  }
+}
 
 const config = getDefaultConfig(__dirname);
 
-const inlinedEnvironment = Object.fromEntries(
-  Object.keys(process.env)
-    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
-    .sort()
-    .map((name) => [name, process.env[name]]),
-);
+const folder = join(CACHE_ROOT, inlinedValuesKey());
+mkdirSync(folder, { recursive: true });
+utimesSync(folder, new Date(), new Date());
+removeUnusedFolders(folder);
 
-config.transformer = { ...config.transformer, velmoraInlinedEnvironment: inlinedEnvironment };
+// The store Expo configures (its binary file store), moved to this build's folder.
+const ExpoFileStore = config.cacheStores[0].constructor;
+config.cacheStores = [new ExpoFileStore({ root: folder })];
 
 module.exports = config;

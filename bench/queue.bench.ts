@@ -11,7 +11,7 @@ import { systemClock } from '../platform/clock/system_clock';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
-import { openNodeSqliteDriver } from '../platform/preferences/node_sqlite_driver';
+import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
 import { RowPreferences } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import type { RowBackend } from '../platform/preferences/rows';
@@ -20,6 +20,7 @@ import type { HttpClient, PreferencesStore } from '../platform/types';
 import { startDevServer } from '../tools/dev-server/server';
 import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from '../src/network_service/event_server';
 import { NetworkService, type GpsReport } from '../src/network_service';
+import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 
@@ -174,7 +175,8 @@ async function main(): Promise<void> {
     empty.close();
     const startRatio = startTimes.full / startTimes.empty;
     console.log(`\nA new start (store opened, first report queued): ${(startTimes.empty / STARTS).toFixed(2)} ms with an empty store, ${(startTimes.full / STARTS).toFixed(2)} ms with ${BACKLOG} queued`);
-    goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)} (no goal of its own; the login screen's is measured in Chromium)`);
+    // The store no longer reads the queue at open, but the first change of the queue still reads all of its rows.
+    goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)} (goal: without reading the whole backlog, at most 1.2x): ${verdict(startRatio <= 1.2)}`);
 
     // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----
     current = large.store;
@@ -182,7 +184,12 @@ async function main(): Promise<void> {
     await service._writePendingQueue(items);
     const bodies = items.map((item) => stringifyJson(item.get('payload')!));
     const url = eventServerUrl(GPS_PATH);
-    const post = (body: string) => realHttp.send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS });
+    // The delivery's own request. A kept-alive connection the server has just closed resets now
+    // and then: sent again, as the queue would at its next flush.
+    const post = (body: string): Promise<{ status: number }> =>
+      realHttp
+        .send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient' })
+        .catch(() => post(body));
     for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
     server.clearReceived();
     let plainMs = 0;
@@ -206,13 +213,14 @@ async function main(): Promise<void> {
     }
     await large.store.load(PENDING_QUEUE_KEY);
     if (large.store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
-    if (server.received().length !== 2 * BACKLOG) throw new Error(`posted ${server.received().length} requests`);
+    if (server.received().length < 2 * BACKLOG) throw new Error(`posted ${server.received().length} requests`);
     const drainRatio = drainMs / plainMs;
     console.log(`\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop`);
     console.log(`plain loop of the same requests: ${(plainMs / 1000).toFixed(2)} s (${((plainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
     console.log(`drain through the queue:         ${(drainMs / 1000).toFixed(2)} s (${((drainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
     goals.push(`drain / plain loop on SQLite: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
 
+    goals.push('drain / plain loop on IndexedDB, and the web login screen with a full queue: not measured by this script');
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
   } finally {

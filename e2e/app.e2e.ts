@@ -306,6 +306,52 @@ describe('a rally day in the browser', () => {
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue back');
   });
 
+  test('every report answered 3 s late, a position each 1.5 s: the whole stage is reported, with the car\'s times', async () => {
+    // A short stage, its points 111 m apart, away from the demo catalogue's.
+    const at = (latitude: number) => ({ latitude, longitude: -84.095 });
+    const point = (point_id: string, type: string, lat: number, order: number) => ({ point_id, name: point_id, type, lat, lng: -84.095, radius_m: 25, order });
+    stack.api.setCatalogue({
+      success: true,
+      data: [{
+        tc: { id: 40, tc_code: 'TCQ', name: 'Tramo corto', color: '#E53935' },
+        controlPoints: [point('Q-S', 'start', 9.93, 1), point('Q-P', 'split', 9.931, 2), point('Q-C', 'checkpoint', 9.932, 3), point('Q-F', 'finish', 9.933, 4)],
+      }],
+    });
+    await byId(HomeTestIds.reloadAction).click();
+    await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '1 tramos disponibles', 'the short stage');
+    // Short of the start, until the pause after the last TC is over.
+    for (let step = 0; step < 40 && (await text(HomeTestIds.statusValue)) !== 'Tracking activo, esperando TC...'; step += 1) {
+      await context.setGeolocation({ ...at(9.929 - (step % 2) * 0.0001), accuracy: 5 });
+      await page.waitForTimeout(1_000);
+    }
+    stack.api.clearReceived();
+    stack.api.faults.rule(GPS, { delayMs: 3_000 }, 1);
+    stack.api.faults.rule(TC_EVENTS, { delayMs: 3_000 }, 1);
+    try {
+      for (const latitude of [9.93, 9.931, 9.932, 9.933]) {
+        await context.setGeolocation({ ...at(latitude), accuracy: 5 });
+        await page.waitForTimeout(1_500);
+      }
+      // The finish was judged at once, whatever the replies were doing.
+      assert.match(await text(HomeTestIds.statusValue), /^TC TCQ finalizado en 00:0[4-5]:\d\d$/);
+    } finally {
+      stack.api.faults.clear();
+    }
+    // The link is back to speed; the car rolls on past the finish while the queue drains.
+    for (let step = 1; stack.api.received(TC_EVENTS).length < 4 && step < 40; step += 1) {
+      await context.setGeolocation({ ...at(9.934 + step * 0.0001), accuracy: 5 });
+      await page.waitForTimeout(500);
+    }
+    const events = stack.api.received(TC_EVENTS).map((r) => JSON.parse(r.body) as { event_type: string; elapsed_ms: number });
+    assert.deepEqual(events.map((e) => e.event_type), ['start', 'split', 'checkpoint', 'finish']);
+    // 1.5 s between positions: the browser's own timing may add a little.
+    events.forEach((event, i) => assert.ok(Math.abs(event.elapsed_ms - i * 1_500) < 400, `${event.event_type} at ${event.elapsed_ms} ms`));
+
+    stack.api.resetCatalogue();
+    await byId(HomeTestIds.reloadAction).click();
+    await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue back');
+  });
+
   test('"Detener Seguimiento" sends the disconnect report and shows the stop; "Reanudar seguimiento" tracks again', async () => {
     stack.api.clearReceived();
     await byId(HomeTestIds.stopButton).click();

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,6 +31,7 @@ export function keysOf(objectText: string): string[] {
 /** `npm run screenshots` sets this to refresh the committed pictures of the screens. */
 const REFRESH_DOCS = process.env.VELMORA_SCREENSHOTS === 'docs';
 const DOCS_SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
+const CHECKOUT_ID = createHash('sha256').update(join(__dirname, '..')).digest('hex').slice(0, 8);
 let scratchFolder: string | undefined;
 
 /**
@@ -42,7 +44,10 @@ function screenshotFolder(): string {
     return DOCS_SCREENSHOTS;
   }
   if (scratchFolder === undefined) {
-    scratchFolder = mkdtempSync(join(tmpdir(), 'velmora-screenshots-'));
+    // One folder per checkout, emptied by each run: the last run's pictures, never a pile of them.
+    scratchFolder = join(tmpdir(), `velmora-screenshots-${CHECKOUT_ID}`);
+    rmSync(scratchFolder, { recursive: true, force: true });
+    mkdirSync(scratchFolder, { recursive: true });
     console.log(`screenshots of this run: ${scratchFolder}`);
   }
   return scratchFolder;

@@ -26,9 +26,11 @@ export interface PreferencesStore {
   /**
    * Applies the edits, each on a different key, as one change: all of them or none. A change
    * that stores anything waits for the disk unless `synced` is false; then (as for a change that
-   * only removes) it survives the app being killed, and a power cut may lose it.
+   * only removes) it survives the app being killed, and a power cut may lose it. A change that
+   * only removes, with `writeLater`, is in memory at once and written with the next change or
+   * within 50 ms: until then the app being killed undoes it.
    */
-  update(edits: readonly PreferenceEdit[], options?: { synced?: boolean }): Promise<void>;
+  update(edits: readonly PreferenceEdit[], options?: { synced?: boolean; writeLater?: boolean }): Promise<void>;
   /**
    * Resolves once the value under `key` is in memory. Values that grow with use (the pending
    * event queue) are read from storage only when first needed, so that a start does not wait

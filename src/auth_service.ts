@@ -4,14 +4,13 @@ import { errorMessage } from '../platform/error_text';
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
 import { LOGIN_PATH } from './server_paths';
+import { PreferenceKeys } from './preference_keys';
 
 const LOGIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json; charset=UTF-8',
 });
 
-const SESSION_ACTIVE = 'session_active';
-const SESSION_USER = 'session_user';
-const SESSION_EXPIRES_AT = 'session_expires_at';
+const { sessionActive: SESSION_ACTIVE, sessionUser: SESSION_USER, sessionExpiresAt: SESSION_EXPIRES_AT } = PreferenceKeys;
 /** Kept in the credential store, never in the preferences store. */
 const SESSION_TOKEN = 'session_token';
 

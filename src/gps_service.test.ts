@@ -123,30 +123,16 @@ describe('starting', () => {
     expect(test.location.promptCount).toBe(1);
   });
 
-  it('hands the location service the stream settings and the background notification', async () => {
+  it('hands every stream the same settings, which no adapter can change for the next one', async () => {
+    await service.startTracking();
+    service.stopTracking();
     await service.startTracking();
 
-    expect(test.location.watchSettings).toEqual([
-      {
-        accuracy: 'high',
-        distanceFilterM: 0,
-        intervalMs: 1000,
-        forceLocationManager: false,
-        useMslAltitude: false,
-        timeLimitMs: null,
-        foregroundNotification: {
-          title: 'Velmora en seguimiento',
-          text: 'La aplicacion sigue registrando GPS en segundo plano.',
-          channelName: 'Background Location',
-          iconName: 'ic_launcher',
-          iconType: 'mipmap',
-          enableWifiLock: false,
-          enableWakeLock: true,
-          setOngoing: false,
-          color: null,
-        },
-      },
-    ]);
+    const [first, second] = test.location.watchSettings;
+    expect(second).toBe(first);
+    expect(() => Object.assign(first!, { intervalMs: 5_000 })).toThrow(TypeError);
+    expect(() => Object.assign(first!.foregroundNotification, { setOngoing: true })).toThrow(TypeError);
+    expect([first!.intervalMs, first!.foregroundNotification.setOngoing]).toEqual([1000, false]);
   });
 
   it('lets an error of the permission check reach the caller, with nothing opened', async () => {
@@ -172,8 +158,17 @@ describe('stopping', () => {
     expect(test.location.openStreams).toBe(1);
   });
 
-  it('does nothing when not tracking', () => {
-    expect(() => service.stopTracking()).not.toThrow();
+  it('closes the stream once, however often it is stopped', async () => {
+    const watch = jest.spyOn(test.location, 'watchPositions');
+    service.stopTracking();
+    await service.startTracking();
+    const subscription = watch.mock.results[0]!.value as { remove(): void };
+    const remove = jest.spyOn(subscription, 'remove');
+
+    service.stopTracking();
+    service.stopTracking();
+
+    expect(remove).toHaveBeenCalledTimes(1);
     expect(test.location.openStreams).toBe(0);
   });
 });

@@ -1,5 +1,31 @@
 import { platform } from '../platform';
 import type { LocationSettings, LocationSubscription, Position } from '../platform/types';
+import locationService from '../plugins/location_service.json';
+
+/**
+ * The stream's settings and its background notification. The channel's name is the one the
+ * Android build creates the channel under (plugins/location_service.json), before the location
+ * service would create it under the app's name.
+ */
+export const TRACKING_SETTINGS: LocationSettings = Object.freeze({
+  accuracy: 'high',
+  distanceFilterM: 0,
+  intervalMs: 1000,
+  forceLocationManager: false,
+  useMslAltitude: false,
+  timeLimitMs: null,
+  foregroundNotification: Object.freeze({
+    title: 'Velmora en seguimiento',
+    text: 'La aplicacion sigue registrando GPS en segundo plano.',
+    channelName: locationService.channelName,
+    iconName: 'ic_launcher',
+    iconType: 'mipmap',
+    enableWifiLock: false,
+    enableWakeLock: true,
+    setOngoing: false,
+    color: null,
+  }),
+});
 
 /**
  * Wraps the location service for the tracking controller: obtains the permission, opens one
@@ -53,25 +79,7 @@ export class GpsService {
   }
 
   _buildLocationSettings(): LocationSettings {
-    return {
-      accuracy: 'high',
-      distanceFilterM: 0,
-      intervalMs: 1000,
-      forceLocationManager: false,
-      useMslAltitude: false,
-      timeLimitMs: null,
-      foregroundNotification: {
-        title: 'Velmora en seguimiento',
-        text: 'La aplicacion sigue registrando GPS en segundo plano.',
-        channelName: 'Background Location',
-        iconName: 'ic_launcher',
-        iconType: 'mipmap',
-        enableWifiLock: false,
-        enableWakeLock: true,
-        setOngoing: false,
-        color: null,
-      },
-    };
+    return TRACKING_SETTINGS;
   }
 
   // The next position is handed on without waiting for this one; the controller puts them in

@@ -1,7 +1,7 @@
 import type { LocationObject } from 'expo-location';
 
 import type { LocationService, Position } from '../types';
-import { trackingSettings } from './settings_fixture';
+import { TRACKING_SETTINGS as trackingSettings } from '../../src/gps_service';
 
 // expo-location and expo-task-manager need a phone; here they are stand-ins that record what
 // the adapter asks of them. The adapter's own module state is fresh for every test.
@@ -20,14 +20,22 @@ jest.mock('expo-location', () => ({
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('./processor_wake_lock', () => ({ processorWakeLock: { acquire: jest.fn(), release: jest.fn() } }));
-jest.mock('./interruption', () => ({ noteInterruption: jest.fn(), takeInterruption: jest.fn() }));
+// The phone's store needs expo-sqlite; here it is a map.
+jest.mock('../preferences/preferences.native', () => {
+  const values = new Map<string, boolean>();
+  const store = {
+    getBool: (key: string) => values.get(key) ?? null,
+    setBool: async (key: string, value: boolean) => void values.set(key, value),
+    remove: async (key: string) => void values.delete(key),
+  };
+  return { preferences: { instance: async () => store } };
+});
 
 type Mocked = { [name: string]: jest.Mock };
 type TaskBody = { data: { locations: LocationObject[] }; error: { code: string; message: string } | null };
 
 let Location: Mocked;
 let wakeLock: Mocked;
-let interruption: Mocked;
 let location: LocationService;
 let runTask: (body: TaskBody) => Promise<unknown>;
 let logged: string[];
@@ -46,7 +54,6 @@ beforeEach(() => {
   jest.isolateModules(() => {
     Location = jest.requireMock('expo-location');
     wakeLock = jest.requireMock<{ processorWakeLock: Mocked }>('./processor_wake_lock').processorWakeLock;
-    interruption = jest.requireMock<Mocked>('./interruption');
     location = loadAdapter().location;
     runTask = jest.requireMock<Mocked>('expo-task-manager').defineTask!.mock.calls[0][1];
   });
@@ -155,8 +162,18 @@ describe('position stream', () => {
     await settle();
 
     expect(calls('stopLocationUpdatesAsync')).toBe(1);
-    expect(interruption.noteInterruption).toHaveBeenCalledTimes(1);
     expect(logged).toEqual(['location unavailable']);
+    // The next start hears of it once.
+    expect([await location.takeInterruption(), await location.takeInterruption()]).toEqual([true, false]);
+  });
+
+  it('leaves alone a registration already gone when its last batch comes in late', async () => {
+    Location.hasStartedLocationUpdatesAsync!.mockResolvedValue(false);
+    await runTask({ data: { locations: [fix(9.1, 10)] }, error: null });
+    await settle();
+
+    expect(calls('stopLocationUpdatesAsync')).toBe(0);
+    expect(await location.takeInterruption()).toBe(false);
   });
 
   it('falls back to the foreground stream when the background updates are refused', async () => {

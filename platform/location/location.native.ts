@@ -4,7 +4,7 @@ import * as TaskManager from 'expo-task-manager';
 import { consoleLog } from '../dev_log/console_log';
 import type { LocationPermission, LocationService, LocationSettings, LocationSubscription, Position } from '../types';
 import locationService from '../../plugins/location_service.json';
-import { noteInterruption, takeInterruption } from './interruption';
+import { preferences } from '../preferences/preferences.native';
 import { processorWakeLock } from './processor_wake_lock';
 import { handOver, toPosition } from './to_position';
 
@@ -28,6 +28,21 @@ function inTurn<T>(step: () => Promise<T>): Promise<T> {
   const next = turns.then(step);
   turns = next.catch(() => undefined);
   return next;
+}
+
+// Set when the system restored the task with no screen to hand its positions to, and the task
+// was ended then; the next start of the app tells the crew, once.
+const INTERRUPTED_KEY = 'tracking_interrupted_v1';
+
+async function noteInterruption(): Promise<void> {
+  await (await preferences.instance()).setBool(INTERRUPTED_KEY, true);
+}
+
+async function takeInterruption(): Promise<boolean> {
+  const store = await preferences.instance();
+  if (store.getBool(INTERRUPTED_KEY) !== true) return false;
+  await store.remove(INTERRUPTED_KEY);
+  return true;
 }
 
 // Nobody listens: the registration outlived the run that made it (the system restores

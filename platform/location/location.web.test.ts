@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import { location } from './location.web';
-import { trackingSettings } from './settings_fixture';
+import { TRACKING_SETTINGS as trackingSettings } from '../../src/gps_service';
 
 // expo-location's web side needs a browser; here it is a stand-in that records what the
 // adapter asks of it. The real browser path is the web build's end-to-end suite.

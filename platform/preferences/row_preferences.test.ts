@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
-import { openNodeSqliteDriver } from './node_sqlite_driver';
+import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
 import { RowPreferences, type RowPreferencesOptions } from './row_preferences';
 import { createSqlRowBackend } from './sql_backend';
 
@@ -150,6 +150,15 @@ describe('SQLite layout', () => {
   });
 });
 
+/** Memory rows that keep every change applied to them. */
+function recordingBackend(): { backend: MemoryRowBackend; applied: RowChange[] } {
+  const backend = new MemoryRowBackend();
+  const applied: RowChange[] = [];
+  const apply = backend.apply.bind(backend);
+  backend.apply = (change) => (applied.push(change), apply(change));
+  return { backend, applied };
+}
+
 describe('preferences write path', () => {
   it('rejects a failed write and leaves memory equal to what is stored', async () => {
     const backend = new MemoryRowBackend();
@@ -178,10 +187,7 @@ describe('preferences write path', () => {
   });
 
   it('applies an update of several keys as one change: all of it or, when it fails, none', async () => {
-    const backend = new MemoryRowBackend();
-    const applied: RowChange[] = [];
-    const apply = backend.apply.bind(backend);
-    backend.apply = (change) => (applied.push(change), apply(change));
+    const { backend, applied } = recordingBackend();
     const store = await RowPreferences.open(backend);
     await store.setString('error', 'old');
     await store.update(
@@ -198,15 +204,30 @@ describe('preferences write path', () => {
     await expect(store.update([{ op: 'remove', key: 'k' }, { op: 'remove', key: 'k' }])).rejects.toThrow(RangeError);
   });
 
+  it('writes a deletion asked to be written later with the next change, or on its own soon after', async () => {
+    const { backend, applied } = recordingBackend();
+    const store = await RowPreferences.open(backend);
+    await store.spliceText('q', 0, 0, ['[', 'a', ',', 'b', ']']);
+    await store.update([{ op: 'spliceText', key: 'q', start: 1, deleteCount: 2, insert: [] }], { writeLater: true });
+    expect([store.getString('q'), applied.length]).toEqual(['[b]', 1]);
+    expect((await RowPreferences.open(backend)).getString('q')).toBe('[a,b]'); // not written yet
+
+    await store.setString('other', 'x');
+    expect(applied.length).toBe(2); // with the next change, in its transaction
+    expect((await RowPreferences.open(backend)).getString('q')).toBe('[b]');
+
+    await store.update([{ op: 'spliceText', key: 'q', start: 1, deleteCount: 1, insert: [] }], { writeLater: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([applied.length, applied[2]!.synced]).toEqual([3, false]);
+    expect((await RowPreferences.open(backend)).getString('q')).toBe('[]');
+  });
+
   it('moves a closing segment once, a gap ahead, for many appends before it', async () => {
-    const backend = new MemoryRowBackend();
-    let moves = 0;
-    const apply = backend.apply.bind(backend);
-    backend.apply = (change) => ((moves += change.moveRows.length), apply(change));
+    const { backend, applied } = recordingBackend();
     const store = await RowPreferences.open(backend);
     await store.spliceText('q', 0, 0, ['[', ']']);
     for (let n = 0; n < 100; n += 1) await store.spliceText('q', 1 + 2 * n, 0, [`${n}`, ',']);
-    expect(moves).toBe(1);
+    expect(applied.reduce((moves, change) => moves + change.moveRows.length, 0)).toBe(1);
     expect((await RowPreferences.open(backend)).getTextSegments('q')).toEqual(store.getTextSegments('q'));
   });
 

@@ -17,6 +17,17 @@ const TEXT_ROW_CHARS = 256 * 1024;
  * far, so that the next appends before them (the queue's closing bracket) fit without moving.
  */
 const TAIL_GAP = 2 ** 20;
+/** The longest a deletion asked to be written later waits for a change to go with. */
+const WRITE_LATER_MS = 50;
+
+/** Adds `part`'s rows to `change` (in place) and gives it back. */
+function appendChange(change: RowChange, part: RowChange): RowChange {
+  change.deleteKeys.push(...part.deleteKeys);
+  change.deleteRows.push(...part.deleteRows);
+  change.moveRows.push(...part.moveRows);
+  change.putRows.push(...part.putRows);
+  return change;
+}
 
 export interface RowPreferencesOptions {
   /** Called before every synchronous read (the test double's read faults). */
@@ -43,6 +54,9 @@ export class RowPreferences implements PreferencesStore {
   /** Deferred keys not loaded yet, with the load under way if one has started. */
   private readonly unloaded = new Map<string, Promise<void> | null>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** Deletions committed to memory and not yet written (see `enqueue`). */
+  private unwritten: RowChange | null = null;
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     private readonly backend: RowBackend,
@@ -131,21 +145,32 @@ export class RowPreferences implements PreferencesStore {
     return this.update([{ op: 'spliceText', key, start, deleteCount, insert }]);
   }
 
-  update(edits: readonly PreferenceEdit[], options: { synced?: boolean } = {}): Promise<void> {
+  update(edits: readonly PreferenceEdit[], options: { synced?: boolean; writeLater?: boolean } = {}): Promise<void> {
     const keys = new Set(edits.map((edit) => edit.key));
     if (keys.size !== edits.length) return Promise.reject(new RangeError('one change edits each key at most once'));
-    return this.enqueue([...keys], () => {
-      const planned = edits.map((edit) => this.plan(edit));
-      const change = emptyChange();
-      for (const { change: part } of planned) {
-        change.deleteKeys.push(...part.deleteKeys);
-        change.deleteRows.push(...part.deleteRows);
-        change.moveRows.push(...part.moveRows);
-        change.putRows.push(...part.putRows);
-      }
-      change.synced = storesAnything(change) && options.synced !== false;
-      return { change, commit: () => planned.forEach((edit) => edit.commit()) };
+    return this.enqueue(
+      [...keys],
+      () => {
+        const planned = edits.map((edit) => this.plan(edit));
+        const change = emptyChange();
+        for (const { change: part } of planned) appendChange(change, part);
+        change.synced = storesAnything(change) && options.synced !== false;
+        return { change, commit: () => planned.forEach((edit) => edit.commit()) };
+      },
+      options.writeLater === true,
+    );
+  }
+
+  /** Resolves once every change made so far is in storage, those to be written later included. */
+  written(): Promise<void> {
+    const run = this.tail.then(async () => {
+      const { unwritten } = this;
+      if (unwritten === null) return;
+      await this.backend.apply(unwritten);
+      if (this.unwritten === unwritten) this.unwritten = null;
     });
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
   private plan(edit: PreferenceEdit): PlannedEdit {
@@ -244,14 +269,33 @@ export class RowPreferences implements PreferencesStore {
   /**
    * Runs a change when its turn comes: once the writes before it are applied and its keys are
    * loaded, it is planned on the current state, applied, and only then committed to memory.
+   *
+   * A change that only takes rows out, asked to be written later, is committed to memory at once
+   * and written with the next change, or on its own after WRITE_LATER_MS: a drain of a long
+   * backlog then commits once per many delivered reports instead of once each. Until it is
+   * written, the app being killed brings the rows back, as a power cut could already.
    */
-  private enqueue(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }): Promise<void> {
+  private enqueue(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
     const run = this.tail.then(async () => {
       for (const key of keys) await this.load(key);
       const { change, commit } = plan();
-      await this.backend.apply(change);
+      const bump = () => keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
+      if (writeLater && !storesAnything(change)) {
+        this.unwritten = appendChange(this.unwritten ?? { ...emptyChange(), synced: false }, change);
+        commit();
+        bump();
+        this.writeTimer ??= setTimeout(() => {
+          this.writeTimer = null;
+          this.written().catch(() => undefined); // kept unwritten: the next change tries again
+        }, WRITE_LATER_MS);
+        return;
+      }
+      // Deletions first: rows taken out before this change are gone before it writes any.
+      const { unwritten } = this;
+      await this.backend.apply(unwritten === null ? change : appendChange(appendChange({ ...emptyChange(), synced: change.synced }, unwritten), change));
+      this.unwritten = null;
       commit();
-      for (const key of keys) this.revisions.set(key, this.revision(key) + 1);
+      bump();
     });
     this.tail = run.catch(() => undefined);
     return run;

@@ -6,7 +6,7 @@ import { NetworkService } from '../../src/network_service';
 import { systemClock } from '../clock/system_clock';
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import { DEFERRED_KEYS } from '../preferences/deferred_keys';
-import { openNodeSqliteDriver } from '../preferences/node_sqlite_driver';
+import { openNodeSqliteDriver } from './node_sqlite_driver';
 import { RowPreferences } from '../preferences/row_preferences';
 import { createSqlRowBackend } from '../preferences/sql_backend';
 import { installServicePlatform } from './service_platform';

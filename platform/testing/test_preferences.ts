@@ -66,6 +66,11 @@ export class TestPreferences implements PreferencesProvider {
     return this.shared;
   }
 
+  /** Resolves once every change made so far is in the durable rows, deferred deletions included. */
+  async written(): Promise<void> {
+    await (await this.shared)?.written();
+  }
+
   restart(): void {
     this.backend.generation += 1;
     this.shared = null;

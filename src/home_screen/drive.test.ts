@@ -2,8 +2,8 @@ import { formatJsonReal } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { distanceMetres, type DrivePosition } from '../../tools/dev-server/demo_drive';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine, waitFor } from './controller_harness';
-import { atPoint, DEMO_CATALOGUE, kmh, latLng, TC1, tc1Drive } from './demo_route';
+import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
+import { atPoint, DEMO_CATALOGUE, kmh, latLng, TC1, tc1Drive } from '../../test/tracking/demo_route';
 
 // TC1 of the demo catalogue, driven one position a second from 100 m before its start to its
 // finish, against the development server over loopback.

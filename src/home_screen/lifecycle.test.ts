@@ -5,8 +5,8 @@ import type { LocationPermission } from '../../platform/types';
 import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { FetchTcPointsResult } from '../tc_models';
-import { ControllerHarness, reportLine, waitFor } from './controller_harness';
-import { tc1Drive } from './demo_route';
+import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
+import { tc1Drive } from '../../test/tracking/demo_route';
 
 // Boot, catalogue reloads, the stop button and the screen going away.
 

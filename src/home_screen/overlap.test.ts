@@ -2,8 +2,8 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine, waitFor } from './controller_harness';
-import { atPoint, TC1, tc1Drive } from './demo_route';
+import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
+import { atPoint, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 
 // Positions that come each second while the event server is slow or down. Delivery takes its

@@ -1,8 +1,8 @@
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine, waitFor } from './controller_harness';
-import { atPoint, kmh, TC1, tc1Drive } from './demo_route';
+import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
+import { atPoint, kmh, TC1, tc1Drive } from '../../test/tracking/demo_route';
 
 // The event server turns TC timing off for participant 12 in the middle of TC1, and lifts it
 // again twelve seconds later. The override list is polled every 12 s from boot.

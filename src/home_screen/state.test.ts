@@ -2,7 +2,7 @@ import { parseJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { calculateDistance } from '../network_service/proximity';
-import { ControllerHarness, reportLine } from './controller_harness';
+import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
 import type { TcTiming } from '../tc_timing/tc_timing';
 
 // A small route due north along one meridian: 0.001° of latitude is 111.2 m.

@@ -104,6 +104,17 @@ it('shows the cards before the first position, and keeps the stop button off whe
   expect(screen.getByTestId(ids.logoutAction)).toBeEnabled();
 });
 
+it('shows an "Aviso" card only at the start after the system had ended tracking', async () => {
+  testPlatform.location.interrupted = true;
+  await renderBooted();
+  // Nothing was ever queued on this fresh install: the notice has no time to give.
+  expect(screen.getByText('Aviso')).toBeOnTheScreen();
+  expect(screen.getByTestId(ids.interruptionNotice)).toHaveTextContent('Seguimiento interrumpido por el sistema');
+  screen.unmount();
+  await renderBooted();
+  expect(screen.queryByTestId(ids.interruptionNotice)).toBeNull();
+});
+
 it('shows the busy indicator in place of the catalogue card and disables reload while a load runs', async () => {
   server.faults.once(CATALOGUE_PATH, { delayMs: 400 });
   await renderScreen();

@@ -371,23 +371,28 @@ describe('flushes running at once', () => {
 });
 
 describe('store failures during a flush', () => {
-  it('a failed removal ends the flush with the error, clears the guard and loses nothing', async () => {
+  it('a failed write that carries the removals of delivered items ends the flush with the error and loses nothing', async () => {
     await service._writePendingQueue([item(1), item(2)]);
-    test.preferences.failNextRemoval();
-    await expect(service._flushPendingQueue()).rejects.toThrow('simulated preferences remove failure');
+    test.preferences.failNextWrite(); // the success mark, which the two removals go with
+    await expect(service._flushPendingQueue()).rejects.toThrow('simulated preferences write failure');
     expect(service._isFlushing).toBe(false);
+    test.preferences.restart();
     expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1), item(2)));
 
-    await service._flushPendingQueue();
-    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 1, 2]);
+    await new NetworkService()._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2, 1, 2]);
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
   });
 
-  it('a crash between the acceptance and the removal: after the restart the item is posted again', async () => {
+  it('the app killed after an acceptance, before its removal is written: after the restart the item is posted again', async () => {
     await service._enqueueEvent(item(1));
-    test.preferences.failNextRemoval();
-    await expect(service._flushPendingQueue()).rejects.toThrow();
-    test.preferences.restart();
+    const write = test.log.write.bind(test.log);
+    test.log.write = (line) => {
+      write(line);
+      if (line === 'DEBUG QUEUE - Cola vacía, marcando como éxito') test.preferences.restart();
+    };
+    await service._flushPendingQueue();
+    test.log.write = write;
 
     const restarted = new NetworkService();
     expect((await restarted._readPendingQueue()).map((i) => stringifyJson(i))).toEqual([stringifyJson(item(1))]);

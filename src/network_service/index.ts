@@ -3,7 +3,7 @@ import { fetchPublicTcPoints } from './catalogue_fetch';
 import { calculateDistance, detectTcByProximity } from './proximity';
 import { debugLog, platform } from '../../platform';
 import { formatJsonReal, type JsonObject } from '../../platform/json';
-import type { LocalDateTime } from '../../platform/types';
+import type { LocalDateTime, PreferenceEdit } from '../../platform/types';
 import { flushPendingQueue, sanitizePayload, sendQueueItem } from './delivery';
 import { appendLog, markQueueError, markQueueSuccess } from './delivery_log';
 import { getQueueDiagnostics, type QueueDiagnostics } from './diagnostics';
@@ -61,9 +61,12 @@ export class NetworkService {
     await this._enqueueEvent(makeQueueItem('gps', payload));
   }
 
-  /** Stores a TC event durably; delivery is left to a flush. */
-  async queueTcEvent(event: TcEventReport): Promise<void> {
-    await this._enqueueEvent(makeQueueItem('tc_event', buildTcEventPayload(event)));
+  /**
+   * Stores a TC event durably, in one write with `alongside` (edits of other keys); delivery is
+   * left to a flush.
+   */
+  async queueTcEvent(event: TcEventReport, alongside: readonly PreferenceEdit[] = []): Promise<void> {
+    await this._enqueueEvent(makeQueueItem('tc_event', buildTcEventPayload(event)), alongside);
   }
 
   /**
@@ -108,8 +111,8 @@ export class NetworkService {
     await writePendingQueue(await platform().preferences.instance(), items);
   }
 
-  async _enqueueEvent(item: QueueItem): Promise<void> {
-    await enqueueEvent(await platform().preferences.instance(), item);
+  async _enqueueEvent(item: QueueItem, alongside: readonly PreferenceEdit[] = []): Promise<void> {
+    await enqueueEvent(await platform().preferences.instance(), item, alongside);
   }
 
   _flushPendingQueue(): Promise<void> {

@@ -114,11 +114,24 @@ describe('changes of the stored queue', () => {
     await service._writePendingQueue(stored.map(item));
     const { changes, synced } = test.preferences.stats;
     await removeDeliveredItem(await store(), stringifyJson(item(delivered)));
+    expect(await storedQueue()).toBe(text(...left));
+    await test.preferences.written(); // a removal is written a little later, without a sync
     expect(test.preferences.stats.changes - changes).toBe(writes);
-    expect(test.preferences.stats.synced).toBe(synced); // a removal does not wait for the disk
+    expect(test.preferences.stats.synced).toBe(synced);
     expect(await storedQueue()).toBe(text(...left));
     test.preferences.restart();
     expect(await storedQueue()).toBe(text(...left));
+  });
+
+  it('writes removals with the next change; the app killed before that brings them back', async () => {
+    await service._writePendingQueue([item(1), item(2), item(3)]);
+    await removeDeliveredItem(await store(), stringifyJson(item(1)));
+    await service._enqueueEvent(item(4)); // carries the removal
+    await removeDeliveredItem(await store(), stringifyJson(item(2)));
+    const changes = test.preferences.stats.changes;
+    test.preferences.restart();
+    expect(await storedQueue()).toBe(text(2, 3, 4));
+    expect(test.preferences.stats.changes).toBe(changes);
   });
 
   it('removes one stored copy per delivered copy of the same text', async () => {

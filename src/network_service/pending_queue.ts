@@ -140,9 +140,15 @@ async function storeChange(
   edit: SegmentEdit,
   change: (texts: DequeList<string>) => void,
   setAside: readonly string[] = [],
+  alongside: readonly PreferenceEdit[] = [],
 ): Promise<void> {
   if (queue.laidOut && queue.strays.length === 0) {
-    await store.update([{ op: 'spliceText', key: PENDING_QUEUE_KEY, ...edit }, ...setAsideEdits(setAside)]);
+    // A delivered item leaving the queue may be written with the next change: if the app is
+    // killed first, the item comes back and is posted again, which the server must accept anyway.
+    const delivered = edit.insert.length === 0 && setAside.length === 0 && alongside.length === 0;
+    await store.update([{ op: 'spliceText', key: PENDING_QUEUE_KEY, ...edit }, ...setAsideEdits(setAside), ...alongside], {
+      writeLater: delivered,
+    });
     change(queue.texts);
     queue.revision = store.revision(PENDING_QUEUE_KEY);
     return;
@@ -153,6 +159,7 @@ async function storeChange(
   await store.update([
     { op: 'spliceText', key: PENDING_QUEUE_KEY, start: 0, deleteCount: stored, insert: layoutOf(next.toArray()) },
     ...setAsideEdits([...queue.strays, ...setAside]),
+    ...alongside,
   ]);
   if (queue.strays.length > 0) debugLog('QUEUE', `Apartados ${queue.strays.length} textos de la cola guardada que no son items`);
   caches.set(store, { revision: store.revision(PENDING_QUEUE_KEY), texts: next, strays: [], laidOut: true });
@@ -215,7 +222,11 @@ export function writePendingQueue(store: PreferencesStore, items: readonly Queue
   });
 }
 
-export function enqueueEvent(store: PreferencesStore, item: QueueItem): Promise<void> {
+/**
+ * Appends an item. `alongside` are edits of other keys that must be stored with it or not at all
+ * (the TC timing state of the transition that the item reports).
+ */
+export function enqueueEvent(store: PreferencesStore, item: QueueItem, alongside: readonly PreferenceEdit[] = []): Promise<void> {
   const text = stringifyJson(item);
   const payload = payloadOf(item);
   const kind = kindOf(item);
@@ -224,7 +235,7 @@ export function enqueueEvent(store: PreferencesStore, item: QueueItem): Promise<
     debugLog('QUEUE', `Encolando ${kind}: TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)} (queue antes: ${count})`);
     // Before the closing bracket, the last segment: at 1 for an empty queue, else at 2 * count.
     const edit = count === 0 ? { start: 1, deleteCount: 0, insert: [text] } : { start: count * 2, deleteCount: 0, insert: [',', text] };
-    await storeChange(store, queue, edit, (texts) => texts.push(text));
+    await storeChange(store, queue, edit, (texts) => texts.push(text), [], alongside);
     debugLog('QUEUE', `Encolado exitoso (queue después: ${count + 1})`);
   });
 }

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index';
 import { ScreenState } from '../ui/screen_state';
+import { PreferenceKeys } from '../preference_keys';
 
 /**
  * The participant settings being edited: the car number, the driver's name and the category,
@@ -37,9 +38,9 @@ export class _ParticipantConfigScreenState extends ScreenState {
   async _loadConfig(): Promise<void> {
     try {
       const store = await platform().preferences.instance();
-      const number = store.getString('number') ?? '';
-      const name = store.getString('name') ?? '';
-      const category = store.getString('category') ?? '';
+      const number = store.getString(PreferenceKeys.participantNumber) ?? '';
+      const name = store.getString(PreferenceKeys.participantName) ?? '';
+      const category = store.getString(PreferenceKeys.participantCategory) ?? '';
       this.setState(() => {
         this.number = number;
         this.name = name;
@@ -58,9 +59,9 @@ export class _ParticipantConfigScreenState extends ScreenState {
   async _save(): Promise<void> {
     try {
       const store = await platform().preferences.instance();
-      await store.setString('number', this.number.trim());
-      await store.setString('name', this.name.trim());
-      await store.setString('category', this.category.trim());
+      await store.setString(PreferenceKeys.participantNumber, this.number.trim());
+      await store.setString(PreferenceKeys.participantName, this.name.trim());
+      await store.setString(PreferenceKeys.participantCategory, this.category.trim());
     } catch {
       return;
     }

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { reportLine } from '../home_screen/controller_harness';
-import { tc1Drive } from '../home_screen/demo_route';
-import { startApp, until } from './killed_app';
+import { reportLine } from '../../test/tracking/controller_harness';
+import { tc1Drive } from '../../test/tracking/demo_route';
+import { startApp, until } from '../../test/tracking/killed_app';
 
 // The app killed with SIGKILL in the middle of a TC, its preferences in a real SQLite file, then
 // started again over that file: the TC goes on from where the dead process left it.
@@ -34,7 +34,7 @@ afterAll(async () => {
 function driveAndKill(file: string, count: number): Promise<NodeJS.Signals | null> {
   // tsx as a loader of this very process (its command line would run the app in a grandchild
   // that the kill would not reach).
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'killed_app.ts'), file, server.url, String(count)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../test/tracking/killed_app.ts'), file, server.url, String(count)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

@@ -2,8 +2,8 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { mulberry32 } from '../../tools/dev-server/prng';
 import { startDevServer, type DevServer, type ReceivedRequest } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../home_screen/controller_harness';
-import { atPoint, tc1Drive } from '../home_screen/demo_route';
+import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { atPoint, tc1Drive } from '../../test/tracking/demo_route';
 import { ManualClockLink, type LinkBehaviour } from '../../platform/testing/manual_clock_link';
 
 // The same drive through TC1, one position a second on the manual clock, over links that answer

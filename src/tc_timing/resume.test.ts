@@ -3,10 +3,12 @@ import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
+import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../home_screen/controller_harness';
-import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../home_screen/demo_route';
-import { readTimingRecord, TIMING_RECORD_KEY } from './timing_record';
+import { ControllerHarness, waitFor } from '../../test/tracking/controller_harness';
+import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
+import { PreferenceKeys } from '../preference_keys';
+import { readTimingRecord } from './timing_record';
 
 // The app killed while it times a TC, and started again: the stage goes on from the stored state.
 // A kill is the store restarted from what was durable and the controller dropped without its
@@ -30,6 +32,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.resetCatalogue();
+  server.faults.clear();
   server.clearReceived();
 });
 
@@ -117,6 +120,46 @@ describe('killed and started again', () => {
   });
 });
 
+describe('a kill in the write that carries a point', () => {
+  it('keeps neither the point nor its event: the next start still expects it, and reports it once', async () => {
+    server.clearReceived();
+    const preferences = await signedIn();
+    const first = await new AppRun(preferences).boot();
+    await first.drive(DRIVE.slice(0, iP));
+    const store = await preferences.instance();
+    const update = store.update.bind(store);
+    // The app dies in the write of the split's event and state: none of it reaches the disk.
+    store.update = (edits, options) =>
+      edits.some((edit) => edit.key === PreferenceKeys.timingState) ? Promise.reject(new Error('killed')) : update(edits, options);
+    await first.drive([DRIVE[iP]!]);
+    first.kill();
+
+    const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
+    expect([second.h.statuses[0], (await storedRecord(preferences))?.active?.visitedPointIds]).toEqual(['TC TC1 reanudado', [TC1.start.point_id]]);
+    await second.driveAndDeliver([DRIVE[iP]!]);
+    const types = tcEvents().map((body) => /"event_type":"(\w+)"/.exec(body)![1]);
+    expect(types).toEqual(['start', 'split']);
+    second.h.state.dispose();
+  });
+});
+
+describe('a next start whose catalogue does not load', () => {
+  it('keeps the stored TC and takes it up with the first catalogue that loads', async () => {
+    const preferences = await signedIn();
+    const first = await new AppRun(preferences).boot();
+    await first.drive(DRIVE.slice(0, iP + 2));
+    first.kill();
+    server.faults.once(CATALOGUE_PATH, { status: 500 });
+    const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
+    expect([second.h.state._tcActive, (await storedRecord(preferences))?.active?.tcCode]).toEqual([false, 'TC1']);
+    expect(second.test.log.lines).toContain('DEBUG TC - TC TC1 guardado: se retoma cuando se cargue el catálogo');
+    await second.link.tick(60_000);
+    await waitFor(() => second.h.state._tcActive, 'the TC taken up');
+    expect(second.h.state._statusMessage).toBe('TC TC1 reanudado');
+    second.h.state.dispose();
+  });
+});
+
 describe('a stored state that cannot be taken up is cleared', () => {
   it.each<[string, (run: AppRun) => Promise<void>, RegExp]>([
     ['started more than 6 h ago', async (run) => run.clock.setNowMicros(run.clock.nowMicros() + 6 * 3_600_000_000 + 1), /se inició hace más de 6 h/],
@@ -127,7 +170,7 @@ describe('a stored state that cannot be taken up is cleared', () => {
       changed.data[0]!.tc.tc_code = 'TC1B';
       server.setCatalogue(changed);
     }, /ya no está en el catálogo/],
-    ['a stored text that is no state', async (run) => (await run.test.preferences.instance()).setString(TIMING_RECORD_KEY, '{"session":1}'), /ilegible/],
+    ['a stored text that is no state', async (run) => (await run.test.preferences.instance()).setString(PreferenceKeys.timingState, '{"session":1}'), /ilegible/],
     ['its points changed', async () => {
       const changed = structuredClone(DEMO_CATALOGUE);
       changed.data[0]!.controlPoints[0]!.point_id = 'TC1-S2';
@@ -143,7 +186,7 @@ describe('a stored state that cannot be taken up is cleared', () => {
     await second.boot();
     expect({
       tcActive: second.h.state._tcActive,
-      stored: (await preferences.instance()).getString(TIMING_RECORD_KEY),
+      stored: (await preferences.instance()).getString(PreferenceKeys.timingState),
       lines: second.test.log.withPrefix('DEBUG TC - Estado de TC guardado descartado'),
     }).toEqual({ tcActive: false, stored: null, lines: [expect.stringMatching(reason)] });
     second.h.state.dispose();

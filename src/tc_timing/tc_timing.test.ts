@@ -4,7 +4,7 @@ import type { TestFix } from '../../platform/testing/doubles';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { PreferencesStore } from '../../platform/types';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../home_screen/controller_harness';
+import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { formatCostaRicaIso } from '../network_service/time_texts';
 

@@ -1,12 +1,12 @@
 import { debugLog, platform } from '../../platform';
 import type { JsonObject } from '../../platform/json';
-import type { Position } from '../../platform/types';
+import type { Position, PreferenceEdit } from '../../platform/types';
 import type { NetworkService } from '../network_service';
 import type { _ParticipantInfo } from '../participant_info';
 import type { ControlPoint, TcRoute } from '../tc_models';
 import type { TcOverrideService } from '../tc_override_service';
 import { formatElapsed, remainingWholeSeconds } from './elapsed_text';
-import { clearTimingRecord, currentSession, readTimingRecord, writeTimingRecord, type TimingRecord } from './timing_record';
+import { clearTimingRecord, currentSession, readTimingRecord, timingRecordEdit, type TimingRecord } from './timing_record';
 
 const COOLDOWN_MICROS = 30_000_000;
 /** A stored TC older than this is not taken up again: no stage lasts that long. */
@@ -166,8 +166,8 @@ export class TcTiming {
     this._nextPointIndex = route.controlPoints.indexOf(startPoint) + 1;
     this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} iniciado` });
 
-    await this._keepState();
-    await this._queueTcEvent(await this._participant(), route, 'start', startPoint, arrived, arrived.speedKmh, 0);
+    const state = await this._stateEdit();
+    await this._queueTcEvent(await this._participant(), route, 'start', startPoint, arrived, arrived.speedKmh, 0, state);
     await this._sendCurrentGps(arrived, route.tcCode, true);
   }
 
@@ -181,11 +181,11 @@ export class TcTiming {
     if (distance > point.radiusM) return;
     this._visitedPointIds.add(point.pointId);
     this._nextPointIndex += 1;
-    // A finish is kept as what it leads to, the pause, before its reports go out.
-    await this._keepState(point.isFinish ? { active: null, cooldownUntilMicros: arrived.moment + COOLDOWN_MICROS } : undefined);
+    // A finish is kept as what it leads to, the pause.
+    const state = await this._stateEdit(point.isFinish ? { active: null, cooldownUntilMicros: arrived.moment + COOLDOWN_MICROS } : undefined);
 
     const participant = await this._participant();
-    await this._queueTcEvent(participant, route, point.type, point, arrived, point.isFinish ? -1 : arrived.speedKmh, elapsedMs);
+    await this._queueTcEvent(participant, route, point.type, point, arrived, point.isFinish ? -1 : arrived.speedKmh, elapsedMs, state);
     if (point.isSplit) this.host._showTimingTexts({ status: `Split detectado (${point.name}) en ${formatElapsed(elapsedMs)}` });
     if (point.isCheckpoint) this.host._showTimingTexts({ status: `Checkpoint detectado: ${point.name}` });
     if (point.isFinish) {
@@ -259,12 +259,22 @@ export class TcTiming {
     };
   }
 
-  /** Writes the state (or `record`, what this position leads to) as one synced value. */
-  private async _keepState(record = this._stateRecord()): Promise<void> {
+  /**
+   * The edit that stores the state (or `record`, what this position leads to). A transition's
+   * state goes in the same write as its TC event: a kill between the two cannot keep a point as
+   * reached whose event was never queued, nor queue an event whose point the next start expects.
+   */
+  private async _stateEdit(record = this._stateRecord()): Promise<PreferenceEdit> {
     this._checkRunning();
     const store = await platform().preferences.instance();
     this._checkRunning();
-    await writeTimingRecord(store, { session: currentSession(store), ...record });
+    return timingRecordEdit({ session: currentSession(store), ...record });
+  }
+
+  /** Stores the state on its own: an ending by the override reports no TC event. */
+  private async _keepState(): Promise<void> {
+    const edit = await this._stateEdit();
+    await (await platform().preferences.instance()).update([edit]);
     this._checkRunning();
   }
 
@@ -352,21 +362,25 @@ export class TcTiming {
     arrived: ArrivedPosition,
     speedKmh: number,
     elapsedMs: number,
+    state: PreferenceEdit,
   ): Promise<void> {
     this._checkRunning();
-    await this.network.queueTcEvent({
-      participantName: participant.name,
-      participantNumber: participant.number,
-      tcCode: route.tcCode,
-      eventType,
-      pointId: point.pointId,
-      pointName: point.name,
-      latitude: arrived.position.latitude,
-      longitude: arrived.position.longitude,
-      speedKmh,
-      elapsedMs,
-      moment: arrived.moment,
-    });
+    await this.network.queueTcEvent(
+      {
+        participantName: participant.name,
+        participantNumber: participant.number,
+        tcCode: route.tcCode,
+        eventType,
+        pointId: point.pointId,
+        pointName: point.name,
+        latitude: arrived.position.latitude,
+        longitude: arrived.position.longitude,
+        speedKmh,
+        elapsedMs,
+        moment: arrived.moment,
+      },
+      [state],
+    );
     this._checkRunning();
   }
 

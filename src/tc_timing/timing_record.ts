@@ -1,12 +1,13 @@
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../platform/json';
-import type { PreferencesStore } from '../../platform/types';
+import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
+import { PreferenceKeys } from '../preference_keys';
 
 /**
  * The TC timing state kept in the preferences store, so that a stage survives the app being
- * killed: written at every transition, one small value, before that transition's reports.
+ * killed: written at every transition, one small value, in the same write as the TC event that
+ * the transition reports (an ending by the override, which reports none, on its own), under
+ * `PreferenceKeys.timingState`.
  */
-export const TIMING_RECORD_KEY = 'tc_timing_state_v1';
-
 export interface TimingRecord {
   /** Whose timing it is: the session it was written in. */
   session: string;
@@ -20,10 +21,11 @@ export interface TimingRecord {
  * sign-in by another user, or on another day, is another session.
  */
 export function currentSession(store: PreferencesStore): string {
-  return `${store.getInt('session_expires_at') ?? '-'} ${store.getString('session_user') ?? '-'}`;
+  return `${store.getInt(PreferenceKeys.sessionExpiresAt) ?? '-'} ${store.getString(PreferenceKeys.sessionUser) ?? '-'}`;
 }
 
-export function writeTimingRecord(store: PreferencesStore, record: TimingRecord): Promise<void> {
+/** The store edit that keeps `record`; it goes in the same write as the report of its transition. */
+export function timingRecordEdit(record: TimingRecord): PreferenceEdit {
   const { active } = record;
   const members: [string, JsonValue][] = [['session', record.session]];
   if (active !== null) {
@@ -36,12 +38,12 @@ export function writeTimingRecord(store: PreferencesStore, record: TimingRecord)
     );
   }
   members.push(['cooldown_until_us', record.cooldownUntilMicros === null ? null : BigInt(record.cooldownUntilMicros)]);
-  return store.setString(TIMING_RECORD_KEY, stringifyJson(new Map(members)));
+  return { op: 'setString', key: PreferenceKeys.timingState, value: stringifyJson(new Map(members)) };
 }
 
 /** The stored record; null when none is stored; a text that cannot be one is an error. */
 export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
-  const text = store.getString(TIMING_RECORD_KEY);
+  const text = store.getString(PreferenceKeys.timingState);
   if (text === null) return null;
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new TypeError('not a JSON object');
@@ -67,5 +69,5 @@ export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
 }
 
 export function clearTimingRecord(store: PreferencesStore): Promise<void> {
-  return store.remove(TIMING_RECORD_KEY);
+  return store.remove(PreferenceKeys.timingState);
 }

@@ -2,7 +2,7 @@
 // EXPO_PUBLIC_USER_SERVER_URL and EXPO_PUBLIC_EVENT_SERVER_URL. It generates android/, bundles
 // the JavaScript and checks it, then runs Gradle's release build and checks the bundle inside.
 // Gradle's bundling step runs the same Metro config under the same variables, so it reads the
-// transform cache entries keyed by these addresses, never those of another build.
+// transform cache folder of these addresses, never that of another build.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -3,7 +3,7 @@
 // over at its own time on the clock, as the location service would have delivered it.
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
-import { ControllerHarness } from '../../src/home_screen/controller_harness';
+import { ControllerHarness } from '../../test/tracking/controller_harness';
 import { calculateDistance } from '../../src/network_service/proximity';
 import type { TcRoute } from '../../src/tc_models';
 import { CATALOGUE_PATH, GPS_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';

@@ -13,8 +13,8 @@ function codeFiles(dir: string): string[] {
     .map((file) => join(dir, file));
 }
 
-// No --clear: Metro's cache keys carry the inlined values (metro.config.js), and clearing the
-// cache that every build on the machine shares would race with builds running beside this one.
+// No --clear: each set of inlined values has a Metro cache folder of its own (metro.config.js),
+// and clearing one would only slow a build running beside this one.
 export async function exportWeb(addresses: ServerAddresses, outputDir: string): Promise<void> {
   const env = buildEnvironment(addresses);
   await runExpo(['export', '--platform', 'web', '--output-dir', outputDir], env);

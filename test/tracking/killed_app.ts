@@ -1,17 +1,17 @@
 // The app as a process of its own, over a real SQLite file, for the test that kills it with
 // SIGKILL: it boots, drives TC1 up to the given position, says "ready" and waits to be killed.
 //
-//   node --import tsx src/tc_timing/killed_app.ts <database file> <event server URL> <positions to drive>
+//   node --import tsx test/tracking/killed_app.ts <database file> <event server URL> <positions to drive>
 import { installPlatform } from '../../platform';
-import { openNodeSqliteDriver } from '../../platform/preferences/node_sqlite_driver';
+import { openNodeSqliteDriver } from '../../platform/testing/node_sqlite_driver';
 import { RowPreferences } from '../../platform/preferences/row_preferences';
 import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
 import { FakeLocation, type TestFix } from '../../platform/testing/doubles';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { nodePlatform } from '../../platform/testing/test_platform';
 import type { PreferencesProvider } from '../../platform/types';
-import { tc1Drive } from '../home_screen/demo_route';
-import { _HomeScreenState } from '../home_screen/state';
+import { tc1Drive } from './demo_route';
+import { _HomeScreenState } from '../../src/home_screen/state';
 
 /** The phone's storage path on Node: the preferences store over the SQLite file. */
 export function sqlitePreferences(file: string): PreferencesProvider {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { SqlDriver } from './sql_backend';
+import type { SqlDriver } from '../preferences/sql_backend';
 
 /** The same SQL on Node (better-sqlite3), for tests and benchmarks of the phone's storage path. */
 export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void } {
@@ -12,6 +12,8 @@ export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void 
     if (found === undefined) prepared.set(sql, (found = db.prepare(sql)));
     return found;
   };
+  let synced = false;
+  db.pragma('synchronous = NORMAL');
   const run = db.transaction((statements: Parameters<SqlDriver['transaction']>[0]) => {
     for (const { sql, params } of statements) statement(sql).run(...params);
   });
@@ -21,7 +23,9 @@ export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void 
     },
     query: async (sql, params = []) => statement(sql).all(...params) as { key: string; seq: number; type: string; value: string }[],
     transaction: async (statements, syncToDisk) => {
-      db.pragma(`synchronous = ${syncToDisk ? 'FULL' : 'NORMAL'}`);
+      // Set only when it changes: a drain commits thousands of deletions in a row.
+      if (syncToDisk !== synced) statement(`PRAGMA synchronous = ${syncToDisk ? 'FULL' : 'NORMAL'}`).run();
+      synced = syncToDisk;
       run(statements);
     },
     close: () => db.close(),

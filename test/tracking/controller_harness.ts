@@ -4,7 +4,7 @@ import type { TestPlatform } from '../../platform/testing/test_platform';
 import type { TestFix } from '../../platform/testing/doubles';
 import type { Clock } from '../../platform/types';
 import type { ReceivedRequest } from '../../tools/dev-server/server';
-import { _HomeScreenState } from './state';
+import { _HomeScreenState } from '../../src/home_screen/state';
 
 /** Real replies arrive in real time while the manual clock stands still: poll until they have. */
 export async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
