@@ -13,7 +13,7 @@ import { ParticipantConfigTestIds } from '../src/participant_config_screen/test_
 import { TitleBarTestIds } from '../src/ui/test_ids';
 import { LOGIN_PATH } from '../tools/dev-server/paths';
 import { startStack, type Stack } from './harness';
-import { PHONE_VIEWPORT, checkScreen } from './screen_checks';
+import { PHONE_VIEWPORT, checkScreen, titleFont } from './screen_checks';
 import { GPS_PATH as GPS, TC_EVENTS_PATH as TC_EVENTS } from '../src/server_paths';
 import { keysOf, screenshot, waitUntil } from './support';
 
@@ -27,6 +27,8 @@ interface DrivePosition {
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
+/** The title bars' fonts as each page drew them. */
+const titleFonts = new Set<string>();
 
 before(async () => {
   stack = await startStack();
@@ -116,6 +118,7 @@ describe('a rally day in the browser', () => {
     await byId(HomeTestIds.page).waitFor();
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue');
     await checkScreen(page, 'home');
+    titleFonts.add(await titleFont(page, TitleBarTestIds.title));
   });
 
   test('the browser\'s back closes the participant settings without saving, as the title bar\'s arrow does', async () => {
@@ -125,6 +128,7 @@ describe('a rally day in the browser', () => {
     assert.equal(address(), '/participante');
     assert.equal(await page.evaluate(() => history.length), entries + 1);
     await checkScreen(page, 'participant settings');
+    titleFonts.add(await titleFont(page, TitleBarTestIds.title));
     await byId(ParticipantConfigTestIds.numberField).fill('77');
 
     await page.goBack();
@@ -271,6 +275,8 @@ describe('a rally day in the browser', () => {
     assert.ok(value.x + value.width <= card.x + card.width, 'the value stays inside its card');
     assert.ok(value.height > 100, `the value wraps over many lines (${value.height} px high)`);
     await checkScreen(page, 'diagnostics with a long failure');
+    titleFonts.add(await titleFont(page, TitleBarTestIds.title));
+    assert.equal(titleFonts.size, 1, `one font in every title bar: ${[...titleFonts].join(' | ')}`);
     await row.scrollIntoViewIfNeeded();
     await shot('diagnostics-wrapped');
 

@@ -1,5 +1,6 @@
 // Checks the browser suite runs on every screen it visits: an accessibility audit with axe-core,
-// and that nothing reaches past the right edge of the phone-sized viewport.
+// that nothing reaches past the right edge of the phone-sized viewport, and that no text is too
+// small to read in a moving car.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
@@ -43,6 +44,35 @@ export async function assertFitsWidth(page: Page, screen: string): Promise<void>
   assert.deepEqual(overflowing, [], `elements past the right edge on ${screen}`);
 }
 
+/** The smallest text a crew can read at arm's length in a moving car, in CSS pixels. */
+const SMALLEST_TEXT_PX = 14;
+
+/** Fails when any visible text on the screen is drawn smaller than `SMALLEST_TEXT_PX`. */
+export async function assertLegibleText(page: Page, screen: string): Promise<void> {
+  const small = await page.evaluate((smallest) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (element === null || (node.textContent ?? '').trim() === '') continue;
+      const box = element.getBoundingClientRect();
+      const size = Number.parseFloat(getComputedStyle(element).fontSize);
+      if (box.width > 0 && box.height > 0 && size < smallest) found.push(`${size}px "${(node.textContent ?? '').slice(0, 40)}"`);
+    }
+    return found;
+  }, SMALLEST_TEXT_PX);
+  assert.deepEqual(small, [], `text smaller than ${SMALLEST_TEXT_PX} px on ${screen}`);
+}
+
+/** What the title bar's title is drawn in: family, size and weight. */
+export async function titleFont(page: Page, titleTestId: string): Promise<string> {
+  return page.getByTestId(titleTestId).filter({ visible: true }).evaluate((container) => {
+    const title = Array.from(container.querySelectorAll('*')).find((e) => e.children.length === 0 && (e.textContent ?? '') !== '');
+    const style = getComputedStyle(title ?? container);
+    return `${style.fontFamily} ${style.fontSize} ${style.fontWeight}`;
+  });
+}
+
 /** A tap's ripple spreads past its button for a moment; dialogs fade in. Both are over by then. */
 const SETTLE_MS = 700;
 
@@ -50,4 +80,5 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
   await assertAccessible(page, screen);
   await assertFitsWidth(page, screen);
+  await assertLegibleText(page, screen);
 }
