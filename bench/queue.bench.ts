@@ -1,4 +1,4 @@
-// The pending-event queue over the phone's own write path (SQLite in WAL mode through the same row
+// The pending-event queue over the phone's own write path, then the web build's start in Chromium (SQLite in WAL mode through the same row
 // backend; changes that must survive a power cut synced, synchronous=FULL; the rest committed
 // without a sync, NORMAL), against the development server on loopback. Every figure is measured
 // side by side with what it is compared to, in alternating chunks, so that a busy machine slows
@@ -23,6 +23,7 @@ import { NetworkService, type GpsReport } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
+import { measureWebStart } from './web_start';
 
 const SMALL_BACKLOG = 100;
 const BACKLOG = 21_600;
@@ -31,6 +32,7 @@ const DOWN_REPORTS = 1_200;
 const DOWN_CHUNK = 100;
 const DRAIN_CHUNK = 1_200;
 const STARTS = 20;
+const WEB_STARTS = 10;
 
 const START_MICROS = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
 
@@ -220,7 +222,12 @@ async function main(): Promise<void> {
     console.log(`drain through the queue:         ${(drainMs / 1000).toFixed(2)} s (${((drainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
     goals.push(`drain / plain loop on SQLite: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
 
-    goals.push('drain / plain loop on IndexedDB, and the web login screen with a full queue: not measured by this script');
+    // ---- The web build's start in Chromium, over an on-disk profile ----
+    const web = await measureWebStart(server.url, BACKLOG, WEB_STARTS);
+    const webRatio = web.fullMs / web.emptyMs;
+    console.log(`\nWeb build in Chromium, navigation to the login screen: ${web.emptyMs.toFixed(0)} ms with an empty queue, ${web.fullMs.toFixed(0)} ms with ${BACKLOG} queued (IndexedDB on disk)`);
+    goals.push(`web login screen with ${BACKLOG} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
+    goals.push('drain / plain loop on IndexedDB: not measured by this script');
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
   } finally {
