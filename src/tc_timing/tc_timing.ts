@@ -51,8 +51,8 @@ function isOverrideOff(override: JsonObject | null): boolean {
  * those still in line are dropped, and one under way ends at its next wait.
  *
  * The state is also kept in the preferences store (`timing_record`), written at every transition
- * before its reports are queued, so that a TC being timed when the app is killed is taken up
- * again at the next start (`resume`). Every normal ending clears it.
+ * in the same store write as the TC event that reports it, so that a TC being timed when the app
+ * is killed is taken up again at the next start (`resume`). Every normal ending clears it.
  */
 export class TcTiming {
   _tcActive = false;
