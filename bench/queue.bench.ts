@@ -24,6 +24,8 @@ import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 import { measureWebStart } from './web_start';
+import { platform } from '../platform/index';
+import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
 const SMALL_BACKLOG = 100;
 const BACKLOG = 21_600;
@@ -120,9 +122,9 @@ async function main(): Promise<void> {
 
     // ---- A report while the server is down, at two backlogs, alternating ----
     current = small.store;
-    await service._writePendingQueue(backlog(SMALL_BACKLOG));
+    await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG));
     current = large.store;
-    await service._writePendingQueue(backlog(BACKLOG));
+    await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
     server.down(true);
     let next = 10_000_000;
     const down = { small: { ms: 0, synced: 0, transactions: 0, bytes: 0 }, large: { ms: 0, synced: 0, transactions: 0, bytes: 0 } };
@@ -162,14 +164,14 @@ async function main(): Promise<void> {
     // ---- A new start: the store opened and the first report queued, full against empty ----
     const empty = await openDatabase('empty');
     current = large.store;
-    await service._writePendingQueue(backlog(BACKLOG));
+    await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
     server.down(true);
     const startTimes = { empty: 0, full: 0 };
     for (let run = 0; run < STARTS; run += 1) {
       for (const [name, database] of [['empty', empty], ['full', large]] as const) {
         const started = performance.now();
         current = database.store = await RowPreferences.open(database.backend, { deferredKeys: DEFERRED_KEYS });
-        await service._enqueueEvent(makeQueueItem('gps', buildGpsPayload(report(next++))));
+        await _enqueueEvent(await platform().preferences.instance(), makeQueueItem('gps', buildGpsPayload(report(next++))));
         startTimes[name] += performance.now() - started;
       }
     }
@@ -183,7 +185,7 @@ async function main(): Promise<void> {
     // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----
     current = large.store;
     const items = backlog(BACKLOG, 20_000_000);
-    await service._writePendingQueue(items);
+    await _writePendingQueue(await platform().preferences.instance(), items);
     const bodies = items.map((item) => stringifyJson(item.get('payload')!));
     const url = eventServerUrl(GPS_PATH);
     // The delivery's own request. A kept-alive connection the server has just closed resets now

@@ -6,11 +6,12 @@
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { HttpClient } from '../types';
 import { flushMicrotasks, type ManualClock } from './manual_clock';
+import { platform } from '../index';
+import { _readPendingQueue } from '../../src/network_service/pending_queue';
 
 /** What the link's owner delivers through it: a flush at a time, over the stored queue. */
 export interface Delivering {
   readonly _isFlushing: boolean;
-  _readPendingQueue(): Promise<readonly unknown[]>;
   startDelivery(): void;
 }
 
@@ -81,7 +82,7 @@ export class ManualClockLink {
       if (s > limitS) throw new Error(`the queue did not drain within ${limitS} s`);
       await this.tick();
       if (network._isFlushing) continue;
-      if ((await network._readPendingQueue()).length === 0) return;
+      if ((await _readPendingQueue(await platform().preferences.instance())).length === 0) return;
       network.startDelivery();
     }
   }

@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { isJsonObject } from '../../platform/json';
 import type { NetworkService } from '../network_service';
+import { _readPendingQueue } from '../network_service/pending_queue';
 
 const LAST_SUCCESS_KEY = 'pending_event_last_success_at_v1';
 
@@ -18,7 +19,7 @@ export async function interruptionNotice(network: NetworkService): Promise<strin
 }
 
 async function lastReportMs(network: NetworkService): Promise<number | null> {
-  const queue = await network._readPendingQueue();
+  const queue = await _readPendingQueue(await platform().preferences.instance());
   const payload = queue.at(-1)?.get('payload');
   const stamp = isJsonObject(payload) ? payload.get('timestamp') : (await platform().preferences.instance()).getString(LAST_SUCCESS_KEY);
   if (typeof stamp !== 'string') return null;

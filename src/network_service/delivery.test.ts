@@ -7,6 +7,9 @@ import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
 import { NetworkService, type GpsReport, type TcEventReport } from './index';
 import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
+import { platform } from '../../platform/index';
+import { _sanitizePayload, _sendQueueItem } from './delivery';
+import { _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
 
 const NOW = '2026-05-06T14:00:00.000Z';
 let server: DevServer;
@@ -80,7 +83,7 @@ describe('the wire', () => {
   });
 
   it('posts an item without a kind to the GPS path, and drops one without a payload unsent', async () => {
-    await service._writePendingQueue([parseJson('{"payload":{"n":1}}') as JsonObject, parseJson('{"kind":"tc_event"}') as JsonObject]);
+    await _writePendingQueue(await platform().preferences.instance(), [parseJson('{"payload":{"n":1}}') as JsonObject, parseJson('{"kind":"tc_event"}') as JsonObject]);
     await service._flushPendingQueue();
     expect(server.received().map((r) => [r.path, r.body])).toEqual([[GPS_PATH, '{"n":1}']]);
     expect(test.log.lines).toContain('DEBUG QUEUE - Enviando : TC=-, Type=gps');
@@ -139,7 +142,7 @@ describe('developer log', () => {
 
 describe('a flush', () => {
   it('stops at a refused item: the rest stay in order, the error is stored, nothing is marked a success', async () => {
-    await service._writePendingQueue([item(1), item(2), item(3)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2), item(3)]);
     server.faults.once(GPS_PATH, {}, { status: 500, body: 'falla' });
     await service._flushPendingQueue();
 
@@ -155,7 +158,7 @@ describe('a flush', () => {
   it('that delivers everything stores the success time, clears both errors and logs it', async () => {
     await (await store()).setString(LAST_ERROR_KEY, 'HTTP 500 al enviar gps: x');
     await (await store()).setString(LAST_ERROR_AT_KEY, '2026-05-05T10:00:00.000Z');
-    await service._writePendingQueue([item(1), item(2, 'tc_event')]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2, 'tc_event')]);
     await test.clock.advanceMicros(1_234);
     await service.retryPendingQueue();
 
@@ -175,7 +178,7 @@ describe('a flush', () => {
     [301, false],
   ])('status %i accepted: %p', async (status, accepted) => {
     server.faults.once(GPS_PATH, { status, body: '' });
-    await expect(service._sendQueueItem(item(1))).resolves.toBe(accepted);
+    await expect(_sendQueueItem(item(1))).resolves.toBe(accepted);
     expect(await stored(LAST_ERROR_KEY)).toBe(accepted ? null : `HTTP ${status} al enviar gps: `);
   });
 
@@ -184,7 +187,7 @@ describe('a flush', () => {
     ['a connection closed after the headers', { drop: 'after-headers' as const }, /^Error enviando gps: .+/],
   ])('records %s as "Error enviando"', async (_case, fault, pattern) => {
     server.faults.once(GPS_PATH, fault);
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     await service._flushPendingQueue();
     expect(await stored(LAST_ERROR_KEY)).toMatch(pattern);
     expect(test.log.withPrefix('DEBUG QUEUE - ✗ Error enviando gps: ')).toHaveLength(1);
@@ -193,7 +196,7 @@ describe('a flush', () => {
 
   it('gives up on an answer after 6 s of the clock, and the next flush posts the item again', async () => {
     server.faults.once(GPS_PATH, { delayMs: 60_000 });
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     let ended = false;
     const flush = service._flushPendingQueue().then(() => (ended = true));
     await until(() => server.received().length === 1);
@@ -255,7 +258,7 @@ describe('the reply', () => {
 
   it('decides by the status alone: a 200 or 201 that does not decode is an acceptance, the next item goes', async () => {
     const requests = undecodableReplies(200);
-    await service._writePendingQueue([item(1), item(2)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
     await service._flushPendingQueue();
     expect(requests).toHaveLength(2);
     expect(requests[0]).toMatchObject({ maxBodyBytes: 64 * 1024, decoding: 'lenient' });
@@ -265,7 +268,7 @@ describe('the reply', () => {
 
   it('keeps a refusal that does not decode, its text read leniently', async () => {
     undecodableReplies(500);
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     await service._flushPendingQueue();
     expect(await stored(LAST_ERROR_KEY)).toBe('HTTP 500 al enviar gps: caf\uFFFD');
   });
@@ -279,7 +282,7 @@ describe('the reply', () => {
     ['a character beyond the BMP at the cut', `${'z'.repeat(499)}😀tail`, false, `${'z'.repeat(499)}...`],
   ])('keeps 500 characters of %s in the error, the log line and the developer log', async (_case, body, truncated, kept) => {
     test = createTestPlatform({ serverUrl: server.url, http: { send: async () => ({ status: 500, body, truncated }) } });
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     await service._flushPendingQueue();
     expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP 500 al enviar gps: ${kept}`);
     expect(await storedLog()).toEqual([`Fallo TC1/p1 a las ${NOW}: HTTP 500 al enviar gps: ${kept}`]);
@@ -295,7 +298,7 @@ describe('the reply', () => {
 
   it.each([301, 302, 303, 307, 308])('takes a %i with a Location as a refusal: nothing is followed, the item stays', async (status) => {
     server.faults.once(GPS_PATH, { status, body: 'movido', headers: { Location: `${server.url}/velmora/api.php/tc-public` } });
-    await service._writePendingQueue([item(1), item(2)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
     await service._flushPendingQueue();
     expect(server.received().map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${GPS_PATH}`]);
     expect(await stored(LAST_ERROR_KEY)).toBe(`HTTP ${status} al enviar gps: movido`);
@@ -305,7 +308,7 @@ describe('the reply', () => {
 
   it('takes a 200 whose bytes are not UTF-8 as an acceptance, over the wire', async () => {
     server.faults.once(GPS_PATH, { status: 200, body: '{"ok":"sí"}', bodyEncoding: 'latin1' });
-    await service._writePendingQueue([item(1), item(2)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
     await service._flushPendingQueue();
     expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
     expect(test.log.lines).toContain('DEBUG QUEUE - Response gps: Status=200, Body={"ok":"s\uFFFD"}');
@@ -313,7 +316,7 @@ describe('the reply', () => {
 
   it('stays bounded through 100 refusals with large error pages', async () => {
     server.faults.rule(GPS_PATH, { status: 500, body: '<p>error interno</p>'.repeat(500), bodyRepeat: 30 }, 1);
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     for (let n = 0; n < 100; n += 1) await service._flushPendingQueue();
 
     expect(server.received()).toHaveLength(100);
@@ -331,7 +334,7 @@ describe('flushes running at once', () => {
     ['refused', { status: 500 }],
   ])('a report sent while a request is under way (%s) is stored and posted by a later flush', async (_case, answer) => {
     server.faults.once(GPS_PATH, { delayMs: 100, ...answer });
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     const first = service._flushPendingQueue();
     await until(() => server.received().length === 1);
 
@@ -346,7 +349,7 @@ describe('flushes running at once', () => {
   });
 
   it('a second flush on the same service returns at once; the first delivers alone', async () => {
-    await service._writePendingQueue([item(1), item(2)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
     await Promise.all([service._flushPendingQueue(), service._flushPendingQueue()]);
     expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
   });
@@ -354,10 +357,10 @@ describe('flushes running at once', () => {
   it('two services flushing one queue may post an item twice but lose none, first arrivals in order', async () => {
     const other = new NetworkService();
     const items = Array.from({ length: 12 }, (_, n) => item(n));
-    await service._writePendingQueue(items.slice(0, 6));
+    await _writePendingQueue(await platform().preferences.instance(), items.slice(0, 6));
     server.faults.rule(GPS_PATH, { status: 503 }, 0.2);
     for (let round = 0; round < 6 || (round < 30 && (await stored(PENDING_QUEUE_KEY)) !== '[]'); round += 1) {
-      const enqueue = round < 6 ? service._enqueueEvent(items[6 + round]!) : Promise.resolve();
+      const enqueue = round < 6 ? _enqueueEvent(await platform().preferences.instance(), items[6 + round]!) : Promise.resolve();
       await Promise.all([service._flushPendingQueue(), other.retryPendingQueue(), enqueue]);
     }
     server.faults.clear();
@@ -372,7 +375,7 @@ describe('flushes running at once', () => {
 
 describe('store failures during a flush', () => {
   it('a failed write that carries the removals of delivered items ends the flush with the error and loses nothing', async () => {
-    await service._writePendingQueue([item(1), item(2)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
     test.preferences.failNextWrite(); // the success mark, which the two removals go with
     await expect(service._flushPendingQueue()).rejects.toThrow('simulated preferences write failure');
     expect(service._isFlushing).toBe(false);
@@ -385,7 +388,7 @@ describe('store failures during a flush', () => {
   });
 
   it('the app killed after an acceptance, before its removal is written: after the restart the item is posted again', async () => {
-    await service._enqueueEvent(item(1));
+    await _enqueueEvent(await platform().preferences.instance(), item(1));
     const write = test.log.write.bind(test.log);
     test.log.write = (line) => {
       write(line);
@@ -395,7 +398,7 @@ describe('store failures during a flush', () => {
     test.log.write = write;
 
     const restarted = new NetworkService();
-    expect((await restarted._readPendingQueue()).map((i) => stringifyJson(i))).toEqual([stringifyJson(item(1))]);
+    expect((await _readPendingQueue(await platform().preferences.instance())).map((i) => stringifyJson(i))).toEqual([stringifyJson(item(1))]);
     await restarted._flushPendingQueue();
     expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 1]);
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
@@ -403,7 +406,7 @@ describe('store failures during a flush', () => {
 
   it('a store that cannot record a refusal fails the flush rather than counting as a delivery error', async () => {
     server.faults.once(GPS_PATH, { status: 500, body: 'x' });
-    await service._writePendingQueue([item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     test.preferences.failNextWrite();
     await expect(service._flushPendingQueue()).rejects.toThrow('simulated preferences write failure');
     expect(service._isFlushing).toBe(false);
@@ -442,7 +445,7 @@ describe('taking accepted items out during a long delivery', () => {
 
   it('takes each delivered item out of the stored queue before posting the next', async () => {
     const storedCounts = countingPlatform();
-    await service._writePendingQueue(Array.from({ length: 45 }, (_, n) => item(n)));
+    await _writePendingQueue(await platform().preferences.instance(), Array.from({ length: 45 }, (_, n) => item(n)));
     await service._flushPendingQueue();
     expect(storedCounts).toEqual(countdown(45));
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
@@ -464,7 +467,7 @@ describe('payload sanitising', () => {
       ['a', Number.NaN as never], ['b', 7n as never], ['c', Number.NEGATIVE_INFINITY as never],
       ['d', 'text' as never], ['e', nested as never], ['f', -0 as never],
     ]);
-    const body = service._sanitizePayload(payload);
+    const body = _sanitizePayload(payload);
     expect(body).not.toBe(payload);
     expect(stringifyJson(body)).toBe('{"a":0.0,"b":7,"c":0.0,"d":"text","e":{"x":1.5},"f":-0.0}');
     expect(body.get('e')).toBe(nested);

@@ -2,11 +2,11 @@ import { errorMessage } from '../../platform/error_text';
 import { debugLog, platform } from '../../platform';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { boundedText } from './bounded_text';
-import { markQueueError, markQueueSetAside, markQueueSuccess } from './delivery_log';
+import { _markQueueError, markQueueSetAside, _markQueueSuccess } from './delivery_log';
 import { DELIVERY_TIME_LIMIT_MS, GPS_PATH, REPORT_HEADERS, TC_EVENTS_PATH, eventServerUrl } from './event_server';
 import { queueHead, queueLength, removeDeliveredItem, setAsideItem } from './pending_queue';
 import { kindOf, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
-import { safeFiniteDouble, type QueueItem } from './records';
+import { _safeFiniteDouble, type QueueItem } from './records';
 
 /** A delivery reads at most this much of a reply: it only logs it. */
 export const DELIVERY_REPLY_LIMIT_BYTES = 64 * 1024;
@@ -17,9 +17,9 @@ export interface FlushGuard {
 }
 
 /** A copy of the payload with its top-level reals made finite, so that it can be written as JSON. */
-export function sanitizePayload(payload: JsonObject): JsonObject {
+export function _sanitizePayload(payload: JsonObject): JsonObject {
   const copy = new Map<string, JsonValue>();
-  for (const [name, value] of payload) copy.set(name, typeof value === 'number' ? safeFiniteDouble(value) : value);
+  for (const [name, value] of payload) copy.set(name, typeof value === 'number' ? _safeFiniteDouble(value) : value);
   return copy;
 }
 
@@ -40,7 +40,7 @@ function prepare(item: QueueItem): { delivery: Delivery } | { nothingToSend: tru
   const kind = kindOf(item);
   const payload = payloadOf(item);
   if (payload === null) return { nothingToSend: true };
-  const body = sanitizePayload(payload);
+  const body = _sanitizePayload(payload);
   return { delivery: { kind, body, json: stringifyJson(body) } };
 }
 
@@ -93,7 +93,7 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
   }
   // Outside the try: a store that cannot record the failure is an error of the flush, not
   // another delivery failure.
-  await markQueueError(await platform().preferences.instance(), failure, body);
+  await _markQueueError(await platform().preferences.instance(), failure, body);
   return false;
 }
 
@@ -102,7 +102,7 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
  * transport failure is recorded and answers false. An item that cannot be posted at all fails
  * (the flush sets such items aside before it gets here), as does a failing store.
  */
-export async function sendQueueItem(item: QueueItem): Promise<boolean> {
+export async function _sendQueueItem(item: QueueItem): Promise<boolean> {
   const prepared = prepare(item);
   return 'delivery' in prepared ? post(prepared.delivery) : true;
 }
@@ -113,7 +113,7 @@ export async function sendQueueItem(item: QueueItem): Promise<boolean> {
  * is read afresh each time, so the queue is never copied. A second call while one runs on the
  * same guard returns at once.
  */
-export async function flushPendingQueue(guard: FlushGuard): Promise<void> {
+export async function _flushPendingQueue(guard: FlushGuard): Promise<void> {
   if (guard._isFlushing) return;
   guard._isFlushing = true;
   try {
@@ -149,7 +149,7 @@ export async function flushPendingQueue(guard: FlushGuard): Promise<void> {
     }
     if (deliveredAll) {
       debugLog('QUEUE', 'Cola vacía, marcando como éxito');
-      await markQueueSuccess(await store());
+      await _markQueueSuccess(await store());
     }
   } finally {
     guard._isFlushing = false;

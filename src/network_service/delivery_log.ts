@@ -21,12 +21,12 @@ function record(store: PreferencesStore, edits: PreferenceEdit[]): Promise<void>
   return inTurn(store, () => store.update(edits, { synced: false }));
 }
 
-export function appendLog(store: PreferencesStore, line: string): Promise<void> {
+export function _appendLog(store: PreferencesStore, line: string): Promise<void> {
   return record(store, [logLine(line)]);
 }
 
 /** A flush delivered every item it had read: the errors recorded before no longer hold. */
-export function markQueueSuccess(store: PreferencesStore): Promise<void> {
+export function _markQueueSuccess(store: PreferencesStore): Promise<void> {
   const now = formatUtcTimestamp(platform().clock.nowMicros());
   return record(store, [
     { op: 'setString', key: LAST_SUCCESS_AT_KEY, value: now },
@@ -36,7 +36,7 @@ export function markQueueSuccess(store: PreferencesStore): Promise<void> {
   ]);
 }
 
-export function markQueueError(store: PreferencesStore, message: string, payload: JsonObject | null): Promise<void> {
+export function _markQueueError(store: PreferencesStore, message: string, payload: JsonObject | null): Promise<void> {
   const now = formatUtcTimestamp(platform().clock.nowMicros());
   return record(store, [
     { op: 'setString', key: LAST_ERROR_KEY, value: message },
@@ -50,5 +50,5 @@ export function markQueueSetAside(store: PreferencesStore, reason: string, paylo
   const now = formatUtcTimestamp(platform().clock.nowMicros());
   const why = boundedText(reason, false);
   debugLog('QUEUE', `Item apartado, no se puede enviar: ${why}`);
-  return appendLog(store, `Apartado ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: no se puede enviar (${why})`);
+  return _appendLog(store, `Apartado ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: no se puede enviar (${why})`);
 }

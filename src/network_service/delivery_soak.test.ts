@@ -6,6 +6,8 @@ import { GPS_PATH } from './event_server';
 import { NetworkService } from './index';
 import { LAST_ERROR_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 import { buildGpsPayload, makeQueueItem } from './records';
+import { platform } from '../../platform/index';
+import { _enqueueEvent } from './pending_queue';
 
 // 2,000 reports against a server that fails about half of the requests in every way a real one
 // does (errors, dropped connections, slow answers, redirects, huge error pages, acceptances that
@@ -75,7 +77,7 @@ it.each(SEEDS)('every queued report reaches the server, first arrivals in queue 
     // handed over again, as it would be to a new start of the app.
     for (;;) {
       try {
-        await controller._enqueueEvent(item);
+        await _enqueueEvent(await platform().preferences.instance(), item);
         queuedOrder.push(n);
         break;
       } catch {

@@ -3,6 +3,9 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { QueuedEventPreview } from './diagnostics';
 import { NetworkService } from './index';
 import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_QUEUE_KEY } from './queue_keys';
+import { platform } from '../../platform/index';
+import { _writePendingQueue } from './pending_queue';
+import { _appendLog } from './delivery_log';
 
 let test: TestPlatform;
 let service: NetworkService;
@@ -38,8 +41,8 @@ describe('QueuedEventPreview.fromQueueItem', () => {
 describe('getQueueDiagnostics', () => {
   it('counts every item, previews the oldest 20 and gives the log newest first', async () => {
     const items = Array.from({ length: 25 }, (_, n) => json(`{"kind":"gps","payload":{"tc_code":"TC${n}"}}`));
-    await service._writePendingQueue(items);
-    for (let n = 1; n <= 40; n += 1) await service._appendLog(`line ${n}`);
+    await _writePendingQueue(await platform().preferences.instance(), items);
+    for (let n = 1; n <= 40; n += 1) await _appendLog(await platform().preferences.instance(), `line ${n}`);
     const changes = test.preferences.stats.changes;
 
     const snapshot = await service.getQueueDiagnostics();

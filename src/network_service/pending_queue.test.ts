@@ -1,8 +1,10 @@
 import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { NetworkService } from './index';
-import { removeDeliveredItem } from './pending_queue';
+import { removeDeliveredItem , _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
 import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
+import { platform } from '../../platform/index';
+import { _appendLog } from './delivery_log';
 
 let test: TestPlatform;
 let service: NetworkService;
@@ -36,11 +38,11 @@ describe('reading the stored queue', () => {
   ])('written in one piece, %s: the items are read, the rest set aside with the next change', async (_case, stored, items, strays) => {
     if (stored !== null) await (await store()).setString(PENDING_QUEUE_KEY, stored);
 
-    expect((await service._readPendingQueue()).map((i) => stringifyJson(i))).toEqual(items.map(itemText));
+    expect((await _readPendingQueue(await platform().preferences.instance())).map((i) => stringifyJson(i))).toEqual(items.map(itemText));
     expect(await storedQueue()).toBe(stored); // a read writes nothing back
     expect((await service.getQueueDiagnostics()).setAsideCount).toBe(strays.length);
 
-    await service._enqueueEvent(item(9));
+    await _enqueueEvent(await platform().preferences.instance(), item(9));
     expect(await storedQueue()).toBe(text(...items, 9));
     expect(await setAside()).toEqual(strays);
   });
@@ -62,20 +64,20 @@ describe('reading the stored queue', () => {
     test.preferences.restart();
 
     expect((await service.getQueueDiagnostics()).pendingCount).toBe(kept.length);
-    await service._enqueueEvent(item(9));
+    await _enqueueEvent(await platform().preferences.instance(), item(9));
     test.preferences.restart();
     expect(await storedQueue()).toBe(`[${[...kept, itemText(9)].join(',')}]`);
   });
 
   it('gives copies: changing a read item changes nothing stored', async () => {
-    await service._enqueueEvent(item(1));
-    const [read] = await service._readPendingQueue();
+    await _enqueueEvent(await platform().preferences.instance(), item(1));
+    const [read] = await _readPendingQueue(await platform().preferences.instance());
     (read!.get('payload') as JsonObject).set('n', 99n);
     expect(await storedQueue()).toBe(text(1));
   });
 
   it('is read from storage only when the queue is first needed', async () => {
-    await service._enqueueEvent(item(1));
+    await _enqueueEvent(await platform().preferences.instance(), item(1));
     test.preferences.restart();
     const s = await store();
     expect(() => s.getString(PENDING_QUEUE_KEY)).toThrow('when first needed');
@@ -85,21 +87,21 @@ describe('reading the stored queue', () => {
 });
 
 describe('changes of the stored queue', () => {
-  it('concurrent enqueues from two services keep every item, in call order', async () => {
-    const other = new NetworkService();
-    await Promise.all(Array.from({ length: 30 }, (_, n) => (n % 2 ? other : service)._enqueueEvent(item(n))));
+  it('concurrent enqueues keep every item, in call order', async () => {
+    const store = await platform().preferences.instance();
+    await Promise.all(Array.from({ length: 30 }, (_, n) => _enqueueEvent(store, item(n))));
     expect(await storedQueue()).toBe(text(...Array.from({ length: 30 }, (_, n) => n)));
   });
 
   it('a removal takes out the item with the same text, wherever it now stands', async () => {
-    await service._writePendingQueue([item(1), item(2), item(3)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2), item(3)]);
     const s = await store();
     await Promise.all([
       removeDeliveredItem(s, stringifyJson(item(2))),
-      service._enqueueEvent(item(4)),
+      _enqueueEvent(await platform().preferences.instance(), item(4)),
       removeDeliveredItem(s, stringifyJson(item(1))),
       removeDeliveredItem(s, stringifyJson(item(1))), // already gone: nothing more is removed
-      service._enqueueEvent(item(5)),
+      _enqueueEvent(await platform().preferences.instance(), item(5)),
     ]);
     expect(await storedQueue()).toBe(text(3, 4, 5));
   });
@@ -111,7 +113,7 @@ describe('changes of the stored queue', () => {
     ['the only item', [0], 0, [], 1],
     ['an item not stored', [0, 1], 9, [0, 1], 0],
   ])('removing %s', async (_case, stored, delivered, left, writes) => {
-    await service._writePendingQueue(stored.map(item));
+    await _writePendingQueue(await platform().preferences.instance(), stored.map(item));
     const { changes, synced } = test.preferences.stats;
     await removeDeliveredItem(await store(), stringifyJson(item(delivered)));
     expect(await storedQueue()).toBe(text(...left));
@@ -124,9 +126,9 @@ describe('changes of the stored queue', () => {
   });
 
   it('writes removals with the next change; the app killed before that brings them back', async () => {
-    await service._writePendingQueue([item(1), item(2), item(3)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2), item(3)]);
     await removeDeliveredItem(await store(), stringifyJson(item(1)));
-    await service._enqueueEvent(item(4)); // carries the removal
+    await _enqueueEvent(await platform().preferences.instance(), item(4)); // carries the removal
     await removeDeliveredItem(await store(), stringifyJson(item(2)));
     const changes = test.preferences.stats.changes;
     test.preferences.restart();
@@ -135,7 +137,7 @@ describe('changes of the stored queue', () => {
   });
 
   it('removes one stored copy per delivered copy of the same text', async () => {
-    await service._writePendingQueue([item(1), item(2), item(1), item(1)]);
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2), item(1), item(1)]);
     await removeDeliveredItem(await store(), stringifyJson(item(1)));
     await removeDeliveredItem(await store(), stringifyJson(item(1)));
     expect(await storedQueue()).toBe(text(2, 1));
@@ -148,27 +150,27 @@ describe('changes of the stored queue', () => {
   });
 
   it('an enqueue or a removal writes only its own item, however long the queue', async () => {
-    await service._writePendingQueue(Array.from({ length: 500 }, (_, n) => item(n)));
+    await _writePendingQueue(await platform().preferences.instance(), Array.from({ length: 500 }, (_, n) => item(n)));
     const itemLength = stringifyJson(item(1000)).length;
 
     let before = test.preferences.stats.characters;
-    await service._enqueueEvent(item(1000));
+    await _enqueueEvent(await platform().preferences.instance(), item(1000));
     expect(test.preferences.stats.characters - before).toBeLessThan(itemLength + 100);
 
     before = test.preferences.stats.characters;
     await removeDeliveredItem(await store(), stringifyJson(item(0)));
     await removeDeliveredItem(await store(), stringifyJson(item(250)));
     expect(test.preferences.stats.characters - before).toBe(0);
-    expect((await service._readPendingQueue()).length).toBe(499);
+    expect((await _readPendingQueue(await platform().preferences.instance())).length).toBe(499);
   });
 
   it('after a restart the stored segments are read back and edited in place', async () => {
-    for (const n of [1, 2, 3]) await service._enqueueEvent(item(n));
+    for (const n of [1, 2, 3]) await _enqueueEvent(await platform().preferences.instance(), item(n));
     test.preferences.restart();
 
     const before = test.preferences.stats.characters;
     await removeDeliveredItem(await store(), stringifyJson(item(1)));
-    await service._enqueueEvent(item(4));
+    await _enqueueEvent(await platform().preferences.instance(), item(4));
     expect(test.preferences.stats.characters - before).toBeLessThan(stringifyJson(item(4)).length + 100);
     expect(await storedQueue()).toBe(text(2, 3, 4));
     test.preferences.restart();
@@ -176,23 +178,23 @@ describe('changes of the stored queue', () => {
   });
 
   it('a text written by someone else is read afresh before the next change', async () => {
-    await service._enqueueEvent(item(1));
+    await _enqueueEvent(await platform().preferences.instance(), item(1));
     await (await store()).setString(PENDING_QUEUE_KEY, text(7, 8));
-    await service._enqueueEvent(item(9));
+    await _enqueueEvent(await platform().preferences.instance(), item(9));
     expect(await storedQueue()).toBe(text(7, 8, 9));
   });
 
   it('a failed write changes nothing, and the next change starts from what is stored', async () => {
-    await service._enqueueEvent(item(1));
+    await _enqueueEvent(await platform().preferences.instance(), item(1));
     test.preferences.failNextWrite();
-    await expect(service._enqueueEvent(item(2))).rejects.toThrow('simulated preferences write failure');
-    await service._enqueueEvent(item(3));
+    await expect(_enqueueEvent(await platform().preferences.instance(), item(2))).rejects.toThrow('simulated preferences write failure');
+    await _enqueueEvent(await platform().preferences.instance(), item(3));
     expect(await storedQueue()).toBe(text(1, 3));
   });
 
   it('logs the count before and after each enqueue', async () => {
-    await service._enqueueEvent(item(1));
-    await service._enqueueEvent(parseJson('{"kind":"tc_event","payload":{"tc_code":"TC2","event_type":"split"}}') as JsonObject);
+    await _enqueueEvent(await platform().preferences.instance(), item(1));
+    await _enqueueEvent(await platform().preferences.instance(), parseJson('{"kind":"tc_event","payload":{"tc_code":"TC2","event_type":"split"}}') as JsonObject);
     expect(test.log.withPrefix('DEBUG QUEUE - ')).toEqual([
       'DEBUG QUEUE - Encolando gps: TC=-, Type=gps (queue antes: 0)',
       'DEBUG QUEUE - Encolado exitoso (queue después: 1)',
@@ -206,7 +208,7 @@ describe('delivery log', () => {
   const lines = async () => (await store()).getStringList(PENDING_LOGS_KEY);
 
   it('keeps the newest 40 lines', async () => {
-    for (let n = 1; n <= 41; n += 1) await service._appendLog(`line ${n}`);
+    for (let n = 1; n <= 41; n += 1) await _appendLog(await platform().preferences.instance(), `line ${n}`);
     const kept = await lines();
     expect(kept).toHaveLength(40);
     expect(kept![0]).toBe('line 2');
@@ -214,9 +216,9 @@ describe('delivery log', () => {
   });
 
   it('stores one row per line: an append at 40 lines writes its own line, without waiting for the disk', async () => {
-    for (let n = 1; n <= 40; n += 1) await service._appendLog(`line ${n}`);
+    for (let n = 1; n <= 40; n += 1) await _appendLog(await platform().preferences.instance(), `line ${n}`);
     const { changes, synced, characters } = test.preferences.stats;
-    await service._appendLog('line 41');
+    await _appendLog(await platform().preferences.instance(), 'line 41');
     expect(test.preferences.stats).toEqual({ changes: changes + 1, synced, characters: characters + 'line 41'.length + PENDING_LOGS_KEY.length });
     test.preferences.restart();
     expect((await lines())![39]).toBe('line 41');
@@ -224,14 +226,14 @@ describe('delivery log', () => {
 
   it('reads a log stored in one row, the first layout, and appends to it', async () => {
     await (await store()).setStringList(PENDING_LOGS_KEY, Array.from({ length: 40 }, (_, n) => `old ${n}`));
-    await service._appendLog('new');
+    await _appendLog(await platform().preferences.instance(), 'new');
     test.preferences.restart();
     expect(await lines()).toEqual([...Array.from({ length: 39 }, (_, n) => `old ${n + 1}`), 'new']);
   });
 
-  it('loses no line when appends from two services run at once', async () => {
-    const other = new NetworkService();
-    await Promise.all(Array.from({ length: 30 }, (_, n) => (n % 2 ? other : service)._appendLog(`line ${n}`)));
+  it('loses no line when appends run at once', async () => {
+    const store = await platform().preferences.instance();
+    await Promise.all(Array.from({ length: 30 }, (_, n) => _appendLog(store, `line ${n}`)));
     expect(await lines()).toEqual(Array.from({ length: 30 }, (_, n) => `line ${n}`));
   });
 });

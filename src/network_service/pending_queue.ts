@@ -195,7 +195,7 @@ export function readQueueTexts(store: PreferencesStore, limit = Infinity): Promi
 }
 
 /** The stored items that read as JSON objects; the others wait in the queue to be set aside by a flush. */
-export async function readPendingQueue(store: PreferencesStore): Promise<QueueItem[]> {
+export async function _readPendingQueue(store: PreferencesStore): Promise<QueueItem[]> {
   const items: QueueItem[] = [];
   for (const text of await readQueueTexts(store)) {
     try {
@@ -213,7 +213,7 @@ export function setAsideCount(store: PreferencesStore): Promise<number> {
   return inQueueTurn(store, (queue) => (store.getStringList(SET_ASIDE_KEY)?.length ?? 0) + queue.strays.length);
 }
 
-export function writePendingQueue(store: PreferencesStore, items: readonly QueueItem[]): Promise<void> {
+export function _writePendingQueue(store: PreferencesStore, items: readonly QueueItem[]): Promise<void> {
   const texts = items.map((item) => stringifyJson(item));
   return inQueueTurn(store, (queue) => {
     // Not laid out by hand: a rewrite of the whole list goes through the layout path.
@@ -226,7 +226,7 @@ export function writePendingQueue(store: PreferencesStore, items: readonly Queue
  * Appends an item. `alongside` are edits of other keys that must be stored with it or not at all
  * (the TC timing state of the transition that the item reports).
  */
-export function enqueueEvent(store: PreferencesStore, item: QueueItem, alongside: readonly PreferenceEdit[] = []): Promise<void> {
+export function _enqueueEvent(store: PreferencesStore, item: QueueItem, alongside: readonly PreferenceEdit[] = []): Promise<void> {
   const text = stringifyJson(item);
   const payload = payloadOf(item);
   const kind = kindOf(item);

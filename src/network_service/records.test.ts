@@ -1,5 +1,5 @@
 import { stringifyJson } from '../../platform/json';
-import { buildGpsPayload, buildTcEventPayload, normalizeParticipantNumber, safeFiniteDouble } from './records';
+import { buildGpsPayload, buildTcEventPayload, _normalizeParticipantNumber, _safeFiniteDouble } from './records';
 
 const moment = Date.parse('2024-01-01T03:15:07.123Z') * 1000 + 456;
 
@@ -21,7 +21,7 @@ describe('participant number', () => {
     ['1.0', '1.0'],
     ['+', '+'],
   ])('%p gives %p', (text, expected) => {
-    expect(normalizeParticipantNumber(text)).toBe(expected);
+    expect(_normalizeParticipantNumber(text)).toBe(expected);
   });
 });
 
@@ -34,7 +34,7 @@ describe('safe finite real', () => {
     [-1, -1],
     [9.93456, 9.93456],
   ])('%d gives %d', (value, expected) => {
-    expect(Object.is(safeFiniteDouble(value), expected)).toBe(true);
+    expect(Object.is(_safeFiniteDouble(value), expected)).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../../platform/json';
-import { formatCostaRicaIso, formatCostaRicaTime, formatElapsedForApi, formatUtcTimestamp } from './time_texts';
+import { _formatCostaRicaIso, _formatCostaRicaTime, _formatElapsedForApi, formatUtcTimestamp } from './time_texts';
 
 /** What the tracking controller hands over for one GPS report. Moments: µs since the epoch. */
 export interface GpsReport {
@@ -38,7 +38,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
 
 /** A signed 64-bit whole number becomes a JSON integer; anything else stays the trimmed text. */
-export function normalizeParticipantNumber(text: string): bigint | string {
+export function _normalizeParticipantNumber(text: string): bigint | string {
   const trimmed = text.trim();
   if (!WHOLE_NUMBER.test(trimmed)) return trimmed;
   const value = BigInt(trimmed);
@@ -46,18 +46,18 @@ export function normalizeParticipantNumber(text: string): bigint | string {
 }
 
 /** JSON cannot hold NaN or the infinities; they are sent as 0.0. */
-export function safeFiniteDouble(value: number): number {
+export function _safeFiniteDouble(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
 
 export function buildGpsPayload(report: GpsReport): GpsPayload {
   return new Map<string, JsonValue>([
-    ['participant_number', normalizeParticipantNumber(report.participantNumber)],
+    ['participant_number', _normalizeParticipantNumber(report.participantNumber)],
     ['participant_name', report.participantName],
     ['tc_code', report.tcCode],
-    ['latitude', safeFiniteDouble(report.latitude)],
-    ['longitude', safeFiniteDouble(report.longitude)],
-    ['speed_kmh', safeFiniteDouble(report.speedKmh)],
+    ['latitude', _safeFiniteDouble(report.latitude)],
+    ['longitude', _safeFiniteDouble(report.longitude)],
+    ['speed_kmh', _safeFiniteDouble(report.speedKmh)],
     ['in_tc', report.inTc],
     ['timestamp', formatUtcTimestamp(report.moment)],
   ]);
@@ -67,19 +67,19 @@ export function buildTcEventPayload(event: TcEventReport): TcEventPayload {
   // A clock step backwards must not produce a negative stage time; nor may a value JSON cannot hold.
   const elapsedMs = Number.isFinite(event.elapsedMs) && event.elapsedMs > 0 ? Math.trunc(event.elapsedMs) : 0;
   return new Map<string, JsonValue>([
-    ['participant_number', normalizeParticipantNumber(event.participantNumber)],
+    ['participant_number', _normalizeParticipantNumber(event.participantNumber)],
     ['participant_name', event.participantName],
     ['tc_code', event.tcCode],
     ['event_type', event.eventType],
     ['point_id', event.pointId],
     ['point_name', event.pointName],
-    ['latitude', safeFiniteDouble(event.latitude)],
-    ['longitude', safeFiniteDouble(event.longitude)],
-    ['speed_kmh', safeFiniteDouble(event.speedKmh)],
+    ['latitude', _safeFiniteDouble(event.latitude)],
+    ['longitude', _safeFiniteDouble(event.longitude)],
+    ['speed_kmh', _safeFiniteDouble(event.speedKmh)],
     ['elapsed_ms', BigInt(elapsedMs)],
-    ['elapsed_time', formatElapsedForApi(elapsedMs)],
-    ['timestamp', formatCostaRicaIso(event.moment)],
-    ['event_time', formatCostaRicaTime(event.moment)],
+    ['elapsed_time', _formatElapsedForApi(elapsedMs)],
+    ['timestamp', _formatCostaRicaIso(event.moment)],
+    ['event_time', _formatCostaRicaTime(event.moment)],
   ]);
 }
 

@@ -1,9 +1,9 @@
 import {
-  formatCostaRicaIso,
-  formatCostaRicaTime,
-  formatElapsedForApi,
+  _formatCostaRicaIso,
+  _formatCostaRicaTime,
+  _formatElapsedForApi,
   formatUtcTimestamp,
-  toCostaRicaTime,
+  _toCostaRicaTime,
 } from './time_texts';
 
 const micros = (iso: string, extraMicros = 0) => Date.parse(iso) * 1000 + extraMicros;
@@ -28,12 +28,12 @@ describe('Costa Rica texts (fixed UTC-6, microseconds dropped)', () => {
     ['no daylight saving in summer', micros('2024-07-01T12:00:00.990Z'), '2024-07-01T06:00:00.990-06:00', '06:00:00:99'],
     ['into a leap day', micros('2024-03-01T05:59:59.999Z'), '2024-02-29T23:59:59.999-06:00', '23:59:59:99'],
   ])('%s', (_case, moment, iso, clock) => {
-    expect(formatCostaRicaIso(moment)).toBe(iso);
-    expect(formatCostaRicaTime(moment)).toBe(clock);
+    expect(_formatCostaRicaIso(moment)).toBe(iso);
+    expect(_formatCostaRicaTime(moment)).toBe(clock);
   });
 
   it('gives the calendar fields of the moment six hours earlier', () => {
-    expect(toCostaRicaTime(micros('2024-01-01T03:15:07.123Z', 456))).toEqual({
+    expect(_toCostaRicaTime(micros('2024-01-01T03:15:07.123Z', 456))).toEqual({
       year: 2023, month: 12, day: 31, hour: 21, minute: 15, second: 7, millisecond: 123,
     });
   });
@@ -49,6 +49,6 @@ describe('elapsed text', () => {
     [3_723_456, '62:03:45'],
     [6_000_000, '100:00:00'],
   ])('%i ms gives %s', (ms, text) => {
-    expect(formatElapsedForApi(ms)).toBe(text);
+    expect(_formatElapsedForApi(ms)).toBe(text);
   });
 });

@@ -40,23 +40,23 @@ export function formatUtcTimestamp(micros: number): string {
 }
 
 /** The calendar fields of the moment six hours earlier; the microseconds are dropped, not rounded. */
-export function toCostaRicaTime(micros: number): LocalDateTime {
+export function _toCostaRicaTime(micros: number): LocalDateTime {
   return utcFields(micros - COSTA_RICA_OFFSET_MICROS);
 }
 
 /** "2023-12-31T21:15:07.123-06:00". */
-export function formatCostaRicaIso(micros: number): string {
-  return `${dateAndTime(toCostaRicaTime(micros))}-06:00`;
+export function _formatCostaRicaIso(micros: number): string {
+  return `${dateAndTime(_toCostaRicaTime(micros))}-06:00`;
 }
 
 /** "21:15:07:12": hours, minutes, seconds and whole centiseconds. */
-export function formatCostaRicaTime(micros: number): string {
-  const f = toCostaRicaTime(micros);
+export function _formatCostaRicaTime(micros: number): string {
+  const f = _toCostaRicaTime(micros);
   return `${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}:${pad(Math.floor(f.millisecond / 10), 2)}`;
 }
 
 /** "MM:SS:CC", the minutes without an upper limit; a negative time counts as 0. */
-export function formatElapsedForApi(ms: number): string {
+export function _formatElapsedForApi(ms: number): string {
   const elapsed = Math.max(0, ms);
   const minutes = Math.floor(elapsed / 60_000);
   const seconds = Math.floor(elapsed / 1000) % 60;

@@ -6,7 +6,9 @@ import type { PreferencesStore } from '../../platform/types';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
-import { formatCostaRicaIso } from '../network_service/time_texts';
+import { _formatCostaRicaIso } from '../network_service/time_texts';
+import { platform } from '../../platform/index';
+import { _readPendingQueue } from '../network_service/pending_queue';
 
 // The timing against what the phone and the network really do: batches of fixes, short
 // sectors, slow replies, stops while positions wait, a store that fails, fixes that are no place.
@@ -79,7 +81,7 @@ describe('the moment of a position', () => {
 
     expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0', 'checkpoint FX1 C 00:02:00 36.0', 'finish FX1 F 00:03:00 -1.0']);
     const start = JSON.parse(server.received().find((r) => r.body.includes('"start"'))!.body) as { timestamp: string };
-    expect(start.timestamp).toBe(formatCostaRicaIso(arrival - 3_000_000));
+    expect(start.timestamp).toBe(_formatCostaRicaIso(arrival - 3_000_000));
     expect(h.state._timing._tcDetectionCooldownUntil).toBe(arrival + 30_000_000);
   });
 
@@ -143,7 +145,7 @@ describe('positions still waiting when tracking ends', () => {
     await ending;
     await Promise.all(h.runs);
     const speeds = (bodies: string[]) => bodies.map((body) => /"(event_type":"[a-z]+|speed_kmh":[-0-9.]+)/.exec(body)![1]);
-    const queued = (await h.state._network._readPendingQueue()).map((item) => stringifyJson(item.get('payload')!));
+    const queued = (await _readPendingQueue(await platform().preferences.instance())).map((item) => stringifyJson(item.get('payload')!));
     const reports = speeds([...server.received().map((r) => r.body), ...queued]);
 
     // The checkpoint's GPS report had gone to the store before the end; after the stop button

@@ -1,6 +1,7 @@
 import { debugLog, platform } from '../../platform';
 import type { JsonObject } from '../../platform/json';
 import type { Position, PreferenceEdit } from '../../platform/types';
+import { calculateDistance, detectTcByProximity } from '../network_service/proximity';
 import type { NetworkService } from '../network_service';
 import type { _ParticipantInfo } from '../participant_info';
 import type { ControlPoint, TcRoute } from '../tc_models';
@@ -149,7 +150,7 @@ export class TcTiming {
       this.host._showTimingTexts({ label: '-', status: `Esperando ${seconds} s para buscar nuevo TC` });
       return;
     }
-    const route = this.network.detectTcByProximity(routes, position.latitude, position.longitude);
+    const route = detectTcByProximity(routes, position.latitude, position.longitude);
     if (route === null) {
       this.host._showTimingTexts({ label: '-', status: 'Tracking activo, esperando TC...' });
       return;
@@ -176,7 +177,7 @@ export class TcTiming {
     const elapsedMs = this._elapsedMs(arrived.moment);
     const point = this._currentExpectedPoint(route);
     if (point === null) return;
-    const distance = this.network.calculateDistance(position.latitude, position.longitude, point.lat, point.lng);
+    const distance = calculateDistance(position.latitude, position.longitude, point.lat, point.lng);
     this.host._showTimingTexts({ status: `TC ${route.tcCode}: siguiente ${point.name} a ${distance.toFixed(1)} m` });
     if (distance > point.radiusM) return;
     this._visitedPointIds.add(point.pointId);

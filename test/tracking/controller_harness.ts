@@ -5,6 +5,8 @@ import type { TestFix } from '../../platform/testing/doubles';
 import type { Clock } from '../../platform/types';
 import type { ReceivedRequest } from '../../tools/dev-server/server';
 import { _HomeScreenState } from '../../src/home_screen/state';
+import { platform } from '../../platform/index';
+import { _readPendingQueue } from '../../src/network_service/pending_queue';
 
 /** Real replies arrive in real time while the manual clock stands still: poll until they have. */
 export async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
@@ -80,7 +82,7 @@ export class ControllerHarness {
     const network = this.state._network;
     for (let before = Infinity; ; ) {
       await waitFor(() => !network._isFlushing, 'the delivery');
-      const queued = (await network._readPendingQueue()).length;
+      const queued = (await _readPendingQueue(await platform().preferences.instance())).length;
       if (queued === 0 || queued >= before) return;
       before = queued;
       network.startDelivery();

@@ -9,6 +9,8 @@ import type { TcRoute } from '../../src/tc_models';
 import { CATALOGUE_PATH, GPS_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
 import { startDevServer, type DevServer, type ReceivedRequest } from '../dev-server/server';
 import type { Fix } from './fix';
+import { platform } from '../../platform/index';
+import { _readPendingQueue } from '../../src/network_service/pending_queue';
 
 export interface Outage {
   /** Offsets from the track's first fix, in milliseconds; the server is unreachable from `fromMs` until `toMs`. */
@@ -132,13 +134,13 @@ async function _replay(fixes: readonly Fix[], options: ReplayOptions): Promise<R
     all.forEach((run) => run.rethrow());
     // As on a phone left running after the drive, deliveries go on while they make progress.
     for (let before = Infinity; !unreachable; ) {
-      const queued = (await network._readPendingQueue()).length;
+      const queued = (await _readPendingQueue(await platform().preferences.instance())).length;
       if (queued === 0 || queued >= before) break;
       before = queued;
       network.startDelivery();
       await waitUntil(() => !network._isFlushing, Infinity);
     }
-    const stillQueued = (await network._readPendingQueue()).length;
+    const stillQueued = (await _readPendingQueue(await platform().preferences.instance())).length;
     h.state.dispose();
     const arrivals = server
       .received()
