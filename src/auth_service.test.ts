@@ -172,7 +172,7 @@ describe('a login that fails', () => {
       name: 'no connection',
       offline: true,
       reason: NO_CONNECTION,
-      detail: /^DEBUG AUTH - Login sin respuesta: connection refused \(127\.0\.0\.1:\d+\)$/,
+      detail: /^DEBUG AUTH - Login sin respuesta: conexion rechazada \(127\.0\.0\.1:\d+\)$/,
     },
     {
       name: 'a connection dropped before the reply',

@@ -238,7 +238,7 @@ describe('a refresh that fails keeps the stored override', () => {
 
     expect(test.log.lines).toEqual([
       line(`Haciendo GET a ${server.url}/velmora/api.php/tc-public`),
-      O6('Error: time limit'),
+      O6('Error: tiempo limite de 10000 ms agotado'),
       O7,
     ]);
     expect(activeInTc()).toBe(9n);

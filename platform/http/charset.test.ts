@@ -35,7 +35,7 @@ describe('decodeBody as UTF-8', () => {
     ['sequence cut short by an ASCII byte', bytes(0xe2, 0x82, 0x41), 0],
     ['four-byte sequence missing its last byte', bytes(0xf0, 0x9f, 0x98), 0],
   ])('rejects %s, naming where it starts', (_name, input, offset) => {
-    expect(() => decodeBody(input, UTF8)).toThrow(`invalid UTF-8 byte sequence at offset ${offset}`);
+    expect(() => decodeBody(input, UTF8)).toThrow(`secuencia de bytes no valida en UTF-8 en la posicion ${offset}`);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('decodeBody as UTF-8', () => {
     const cutShort = bytes(0x41, 0xe2, 0x82);
     expect(decodeBody(cutShort, UTF8, { cut: true })).toBe('A');
     expect(decodeBody(cutShort, UTF8, { cut: true, lenient: true })).toBe('A');
-    expect(() => decodeBody(bytes(0x41, 0xff, 0x41), UTF8, { cut: true })).toThrow('at offset 1');
+    expect(() => decodeBody(bytes(0x41, 0xff, 0x41), UTF8, { cut: true })).toThrow('en la posicion 1');
   });
 
   // Lengths well past one 8k output chunk, so that flushes fall inside multi-byte sequences and
@@ -103,7 +103,7 @@ describe('decodeBody charset choice', () => {
 
   it('rejects a byte above 0x7F in US-ASCII, or replaces it when lenient', () => {
     expect(() => decodeBody(cafeLatin1, 'text/plain; charset=ascii')).toThrow(
-      'invalid US-ASCII byte 0xE9 at offset 3',
+      'byte 0xE9 no valido en US-ASCII en la posicion 3',
     );
     expect(decodeBody(cafeLatin1, 'text/plain; charset=ascii', { lenient: true })).toBe('caf\ufffd');
   });

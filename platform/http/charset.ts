@@ -88,7 +88,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 function decodeAscii(bytes: Uint8Array, { lenient }: DecodeOptions): string {
   const invalid = bytes.findIndex((byte) => byte > 0x7f);
   if (invalid < 0) return decodeLatin1(bytes);
-  if (!lenient) throw new Error(`invalid US-ASCII byte 0x${hex(bytes[invalid]!)} at offset ${invalid}`);
+  if (!lenient) throw new Error(`byte 0x${hex(bytes[invalid]!)} no valido en US-ASCII en la posicion ${invalid}`);
   return mapBytes(bytes, (byte) => (byte > 0x7f ? REPLACEMENT : byte));
 }
 
@@ -197,7 +197,7 @@ function decodeUtf8(bytes: Uint8Array, { lenient = false, cut = false }: DecodeO
 }
 
 function invalidUtf8(offset: number): Error {
-  return new Error(`invalid UTF-8 byte sequence at offset ${offset}`);
+  return new Error(`secuencia de bytes no valida en UTF-8 en la posicion ${offset}`);
 }
 
 function hex(byte: number): string {

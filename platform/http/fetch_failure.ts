@@ -2,19 +2,31 @@ import { errorMessage } from '../error_text';
 
 // fetch reports every transport failure as the same bare "fetch failed"; the reason sits in the
 // error's `cause` (Node) or nowhere at all (the phone: "Network request failed"). These texts end up
-// in the delivery log that crews read, so they name the reason and the server in a few words.
+// in the delivery log that crews read, so they name the reason and the server in a few words, in
+// Spanish without accents like every other text of the app. The platform's own message is kept
+// where it is the useful part (a TLS failure, a cause without a code).
 
 const SHORT_TEXTS: ReadonlyMap<string, string> = new Map([
-  ['ECONNREFUSED', 'connection refused'],
-  ['ECONNRESET', 'connection reset by the server'],
-  ['EPIPE', 'connection reset by the server'],
-  ['UND_ERR_SOCKET', 'connection closed by the server'],
-  ['ENOTFOUND', 'server name not found'],
-  ['EAI_AGAIN', 'server name look-up failed'],
-  ['ETIMEDOUT', 'connection attempt timed out'],
-  ['UND_ERR_CONNECT_TIMEOUT', 'connection attempt timed out'],
-  ['EHOSTUNREACH', 'server unreachable'],
-  ['ENETUNREACH', 'network unreachable'],
+  ['ECONNREFUSED', 'conexion rechazada'],
+  ['ECONNRESET', 'conexion cortada por el servidor'],
+  ['EPIPE', 'conexion cortada por el servidor'],
+  ['UND_ERR_SOCKET', 'conexion cerrada por el servidor'],
+  ['ENOTFOUND', 'nombre del servidor no encontrado'],
+  ['EAI_AGAIN', 'fallo al buscar el nombre del servidor'],
+  ['ETIMEDOUT', 'tiempo agotado al intentar conectar'],
+  ['UND_ERR_CONNECT_TIMEOUT', 'tiempo agotado al intentar conectar'],
+  ['EHOSTUNREACH', 'servidor inalcanzable'],
+  ['ENETUNREACH', 'red inalcanzable'],
+]);
+
+// What each platform's fetch says when it gives no reason at all: Node without a cause, React
+// Native, Chromium, Firefox and Safari. Nothing is lost by naming it as the lack of a connection.
+const BARE_MESSAGES: ReadonlySet<string> = new Set([
+  'fetch failed',
+  'Network request failed',
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
 ]);
 
 // Certificate and handshake failures carry many codes; their own message is the useful part.
@@ -27,9 +39,10 @@ export function describeFetchFailure(error: unknown, where: string): string {
   if (code !== null) {
     const short = SHORT_TEXTS.get(code);
     if (short !== undefined) return `${short} (${where})`;
-    if (TLS_CODE.test(code)) return `secure connection failed (${where}): ${errorMessage(cause)}`;
+    if (TLS_CODE.test(code)) return `fallo de la conexion segura (${where}): ${errorMessage(cause)}`;
   }
-  return `${errorMessage(cause)} (${where})`;
+  const message = errorMessage(cause);
+  return BARE_MESSAGES.has(message) ? `sin conexion con el servidor (${where})` : `${message} (${where})`;
 }
 
 // zlib's codes (Z_DATA_ERROR, Z_BUF_ERROR, ...) and brotli's (ERR__ERROR_FORMAT_..., ERR_BROTLI_...);
@@ -51,13 +64,13 @@ export function describeBodyFailure(error: unknown, where: string, contentEncodi
   const encoding = contentEncoding?.trim().toLowerCase() ?? '';
   const declared = encoding !== '' && encoding !== 'identity';
   if ((code !== null && DECOMPRESSION_CODE.test(code)) || (declared && code === null && DECOMPRESSION_MESSAGE.test(message))) {
-    return `cannot decode reply: the body is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
+    return `no se pudo decodificar la respuesta: el cuerpo no esta en "${encoding}" como declara su Content-Encoding (${where}): ${message}`;
   }
-  if (code !== null && CLOSED_CODES.has(code)) return `connection closed before the whole reply arrived (${where})`;
+  if (code !== null && CLOSED_CODES.has(code)) return `conexion cerrada antes de recibir la respuesta completa (${where})`;
   if (declared && code === null) {
-    return `cannot read reply: the body broke off or is not the "${encoding}" data its Content-Encoding declares (${where}): ${message}`;
+    return `no se pudo leer la respuesta: el cuerpo se corto o no esta en "${encoding}" como declara su Content-Encoding (${where}): ${message}`;
   }
-  return `connection closed before the whole reply arrived (${where}): ${message}`;
+  return `conexion cerrada antes de recibir la respuesta completa (${where}): ${message}`;
 }
 
 function causeOf(error: unknown): unknown {

@@ -80,7 +80,7 @@ async function exchange(
       cut: read.truncated,
     });
   } catch (error) {
-    throw new Error(`cannot decode reply: ${errorMessage(error)}`);
+    throw new Error(`no se pudo decodificar la respuesta: ${errorMessage(error)}`);
   }
   return read.truncated ? { status: response.status, body, truncated: true } : { status: response.status, body };
 }
@@ -94,11 +94,11 @@ async function exchange(
  */
 function refuseRedirect(response: FetchReply, where: string): void {
   if (response.type === 'opaqueredirect') {
-    throw new Error(`the server answered with a redirect, which is not followed (${where})`);
+    throw new Error(`el servidor respondio con una redireccion, que no se sigue (${where})`);
   }
   const isRedirectStatus = response.status >= 300 && response.status <= 399;
   if (response.redirected === true && !isRedirectStatus) {
-    throw new Error(`the reply came from another address after a redirect, which is not accepted (${where})`);
+    throw new Error(`la respuesta llego de otra direccion tras una redireccion, que no se acepta (${where})`);
   }
 }
 
@@ -159,7 +159,7 @@ function withinTimeLimit<T>(
     const timer = clock.setTimeout(() => {
       if (settled) return;
       settled = true;
-      reject(new Error(`time limit of ${limitMs} ms exceeded`));
+      reject(new Error(`tiempo limite de ${limitMs} ms agotado`));
       controller.abort();
     }, limitMs);
     run(controller.signal).then(

@@ -110,7 +110,7 @@ describe('replies', () => {
       'invalid UTF-8: failure',
       'application/json; charset=utf-8',
       Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
-      { error: 'cannot decode reply: invalid UTF-8 byte sequence at offset 1' },
+      { error: 'no se pudo decodificar la respuesta: secuencia de bytes no valida en UTF-8 en la posicion 1' },
     ],
   ])('charset: %s', async (_name, contentType, bytes, outcome) => {
     handle = reply(200, contentType, bytes);
@@ -159,13 +159,13 @@ describe('redirects', () => {
       'on the phone, a reply reached through a redirect followed all the same',
       () => createPhoneClient(systemClock),
       answering({ redirected: true }),
-      'the reply came from another address after a redirect, which is not accepted (example.org)',
+      'la respuesta llego de otra direccion tras una redireccion, que no se acepta (example.org)',
     ],
     [
       'in a browser, the opaque reply that stands for a redirect not followed',
       () => createWebClient(systemClock),
       answering({ type: 'opaqueredirect', status: 0 }),
-      'the server answered with a redirect, which is not followed (example.org)',
+      'el servidor respondio con una redireccion, que no se sigue (example.org)',
     ],
   ])('refuses %s', async (_name, makeClient, fetched, text) => {
     await expect(sendThrough(makeClient, fetched)).rejects.toThrow(text);
@@ -221,7 +221,7 @@ describe('bounded and lenient bodies', () => {
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
       response.end('{"success":true}');
     };
-    await expect(get()).rejects.toThrow(`cannot decode reply: the body is not the "gzip" data its Content-Encoding declares (${authority})`);
+    await expect(get()).rejects.toThrow(`no se pudo decodificar la respuesta: el cuerpo no esta en "gzip" como declara su Content-Encoding (${authority})`);
   });
 
   const failingBody = (error: Error): ReadableStream<Uint8Array> =>
@@ -232,13 +232,13 @@ describe('bounded and lenient bodies', () => {
       'the phone, whose decompressor names the format',
       () => createPhoneClient(systemClock),
       new Error('java.util.zip.ZipException: Not in GZIP format'),
-      'cannot decode reply: the body is not the "gzip" data its Content-Encoding declares (example.org): java.util.zip.ZipException',
+      'no se pudo decodificar la respuesta: el cuerpo no esta en "gzip" como declara su Content-Encoding (example.org): java.util.zip.ZipException',
     ],
     [
       'a browser, which names nothing',
       () => createWebClient(systemClock),
       new TypeError('network error'),
-      'cannot read reply: the body broke off or is not the "gzip" data its Content-Encoding declares (example.org): network error',
+      'no se pudo leer la respuesta: el cuerpo se corto o no esta en "gzip" como declara su Content-Encoding (example.org): network error',
     ],
   ])('says what a false gzip header may have done on %s', async (_name, makeClient, error, text) => {
     const fetched = answering({
@@ -270,7 +270,7 @@ describe('time limit', () => {
     };
 
     const outcome = get(150);
-    await expect(outcome).rejects.toThrow('time limit of 150 ms exceeded');
+    await expect(outcome).rejects.toThrow('tiempo limite de 150 ms agotado');
     // The client closed the connection before the server could finish the body.
     expect(await hungUpEarly).toBe(true);
   });
@@ -313,22 +313,59 @@ describe('connection failures', () => {
     await new Promise((resolve) => closed.close(resolve));
 
     await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow(
-      `connection refused (127.0.0.1:${port})`,
+      `conexion rechazada (127.0.0.1:${port})`,
     );
   });
 
   it.each<[string, Handler, string]>([
-    ['before the reply', (request) => request.socket.destroy(), 'connection closed by the server'],
+    ['before the reply', (request) => request.socket.destroy(), 'conexion cerrada por el servidor'],
     [
       'in the middle of the body',
       (_request, _body, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
         response.write('partial', () => response.socket?.destroy());
       },
-      'connection closed before the whole reply arrived',
+      'conexion cerrada antes de recibir la respuesta completa',
     ],
   ])('reports a connection dropped %s', async (_name, handler, text) => {
     handle = handler;
     await expect(get()).rejects.toThrow(`${text} (${authority})`);
+  });
+
+  it.each<[string, () => HttpClient, unknown, string]>([
+    [
+      'the phone, whose fetch names no reason',
+      () => createPhoneClient(systemClock),
+      new TypeError('Network request failed'),
+      'sin conexion con el servidor (example.org)',
+    ],
+    [
+      'a browser, whose fetch names no reason',
+      () => createWebClient(systemClock),
+      new TypeError('Failed to fetch'),
+      'sin conexion con el servidor (example.org)',
+    ],
+    [
+      'a refused certificate, whose own message is kept',
+      () => createFetchHttpClient(systemClock),
+      new TypeError('fetch failed', { cause: Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }) }),
+      'fallo de la conexion segura (example.org): certificate has expired',
+    ],
+    [
+      'a reason the client does not know, kept as it is',
+      () => createPhoneClient(systemClock),
+      new Error('java.net.UnknownServiceException: CLEARTEXT communication not permitted'),
+      'java.net.UnknownServiceException: CLEARTEXT communication not permitted (example.org)',
+    ],
+  ])('tells a failed fetch on %s', async (_name, makeClient, error, text) => {
+    mockPhoneFetch.mockRejectedValue(error);
+    const webFetch = jest.spyOn(globalThis, 'fetch').mockRejectedValue(error);
+    try {
+      await expect(makeClient().send({ method: 'GET', url: 'https://example.org/velmora/api.php/gps' })).rejects.toThrow(
+        new Error(text),
+      );
+    } finally {
+      webFetch.mockRestore();
+    }
   });
 });

@@ -303,7 +303,7 @@ describe('fetchPublicTcPoints: developer log', () => {
     test = createTestPlatform({ serverUrl: await closedPortUrl() });
 
     expect(await fetchPublicTcPoints()).toBe(FetchTcPointsResult.failure());
-    expect(test.log.lines).toEqual([L7Matching('Error: connection refused')]);
+    expect(test.log.lines).toEqual([L7Matching('Error: conexion rechazada')]);
   });
 });
 
@@ -319,6 +319,6 @@ describe('fetchPublicTcPoints: the 10 s limit', () => {
 
     expect(await pending).toBe(FetchTcPointsResult.failure());
     await realDelay(500);
-    expect(test.log.lines).toEqual([expect.stringMatching(/^TC public points error: Error: time limit/)]);
+    expect(test.log.lines).toEqual([expect.stringMatching(/^TC public points error: Error: tiempo limite de 10000 ms agotado$/)]);
   });
 });

@@ -206,7 +206,7 @@ describe('a flush', () => {
     await test.clock.advance(1);
     await flush;
 
-    const error = 'Error enviando gps: time limit of 6000 ms exceeded';
+    const error = 'Error enviando gps: tiempo limite de 6000 ms agotado';
     expect(await stored(LAST_ERROR_KEY)).toBe(error);
     expect(test.log.lines).toContain(`DEBUG QUEUE - ✗ ${error}`);
     expect(await storedLog()).toEqual([`Fallo TC1/p1 a las 2026-05-06T14:00:06.000Z: ${error}`]);
@@ -248,7 +248,7 @@ describe('the reply', () => {
       http: {
         send: async (request) => {
           requests.push(request);
-          if (request.decoding !== 'lenient') throw new Error('cannot decode reply: invalid UTF-8 at byte 3');
+          if (request.decoding !== 'lenient') throw new Error('no se pudo decodificar la respuesta: secuencia de bytes no valida en UTF-8 en la posicion 3');
           return { status, body: 'caf\uFFFD' };
         },
       },

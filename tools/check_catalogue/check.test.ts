@@ -138,7 +138,9 @@ describe('the catalogue check', () => {
     expect(checkCatalogueReply(201, reply(good('T1'))).findings[0]!.message).toBe('the server answered 201: the app keeps the catalogue it had');
     expect(exitCodeOf(checkCatalogueBytes(Buffer.from(reply(good('T1'))), 'application/json'))).toBe(0);
     const invalidUtf8 = Buffer.concat([Buffer.from('{"success":true,"data":[],"x":"'), Buffer.from([0xff]), Buffer.from('"}')]);
-    expect(checkCatalogueBytes(invalidUtf8, 'application/json').findings[0]!.message).toMatch(/^the app cannot decode it: /);
+    expect(checkCatalogueBytes(invalidUtf8, 'application/json').findings[0]!.message).toBe(
+      'the app cannot decode it: secuencia de bytes no valida en UTF-8 en la posicion 31',
+    );
     // The app drops one leading byte order mark, as browsers do.
     expect(exitCodeOf(checkCatalogueBytes(Buffer.from(`\uFEFF${reply(good('T1'))}`), 'application/json'))).toBe(0);
   });
