@@ -46,7 +46,10 @@ interface PlannedEdit {
 /**
  * The preferences store over any row backend. Reads answer from memory. Each write is applied
  * to the backend in call order, and memory changes only once the backend has made it durable,
- * so a failed write leaves memory equal to what is stored.
+ * so a failed write leaves memory equal to what is stored. The one exception is a change that
+ * only removes and is asked to be written later (a delivered report leaving the queue): memory
+ * takes it at once and the backend with the next write or a moment after; a kill in between
+ * brings the removed rows back.
  */
 export class RowPreferences implements PreferencesStore {
   private readonly entries = new Map<string, Entry>();

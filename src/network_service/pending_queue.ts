@@ -9,9 +9,10 @@ import { splitArrayText } from './stored_array';
 import { inTurn } from './store_turns';
 
 // The stored queue is one JSON array text, kept in the store as segments laid out as
-// ["[", item, ",", item, ..., "]"]. An enqueue then inserts two segments before the closing
-// bracket and a delivered item takes out its own two, so a report costs the same whether one
-// item or twenty thousand wait behind it. The item texts are also kept here, for each store
+// ["[", item, ",", item, ..., "]"]. An enqueue then inserts its segments before the closing
+// bracket (the item and a comma before it, or the item alone in an empty queue) and a delivered
+// item takes out its own (with the comma beside it), so a report costs the same whether one item
+// or twenty thousand wait behind it. The item texts are also kept here, for each store
 // instance, as long as the store's revision of the key shows that nobody else has written it;
 // a restart or a foreign write sends the next access back to the stored text.
 //
@@ -131,8 +132,9 @@ function layoutOf(texts: readonly string[]): string[] {
 /**
  * Writes a change of the queue, with `setAside` texts moved to the set-aside list in the same
  * write: `edit` on the stored segments when they are in the layout, else the whole layout of the
- * changed list (and the strays set aside). The cached texts follow only once the write is
- * durable, and in place, so that a report does not copy the whole backlog.
+ * changed list (and the strays set aside). The cached texts follow once the store has taken the
+ * write (durably, except a delivered item's removal, which the store may write a moment later),
+ * and in place, so that a report does not copy the whole backlog.
  */
 async function storeChange(
   store: PreferencesStore,
