@@ -23,6 +23,7 @@ import { NetworkService, type GpsReport } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
+import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
 import { platform } from '../platform/index';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
@@ -35,6 +36,8 @@ const DOWN_CHUNK = 100;
 const DRAIN_CHUNK = 1_200;
 const STARTS = 20;
 const WEB_STARTS = 10;
+/** A page's requests take milliseconds each: the web drain times the head of the backlog only. */
+const WEB_DRAINED = 2_400;
 
 const START_MICROS = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
 
@@ -229,7 +232,13 @@ async function main(): Promise<void> {
     const webRatio = web.fullMs / web.emptyMs;
     console.log(`\nWeb build in Chromium, navigation to the login screen: ${web.emptyMs.toFixed(0)} ms with an empty queue, ${web.fullMs.toFixed(0)} ms with ${BACKLOG} queued (IndexedDB on disk)`);
     goals.push(`web login screen with ${BACKLOG} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
-    goals.push('drain / plain loop on IndexedDB: not measured by this script');
+
+    // ---- The drain on the web build's store, IndexedDB in Chromium ----
+    const webDrain = await measureWebDrain(server.url, BACKLOG, DRAIN_CHUNK, WEB_DRAINED);
+    const webDrainRatio = webDrain.drainMs / webDrain.plainMs;
+    console.log(`\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${DRAIN_CHUNK} alternating with a plain loop`);
+    console.log(`plain loop: ${(webDrain.plainMs / 1000).toFixed(2)} s; drain through the queue: ${(webDrain.drainMs / 1000).toFixed(2)} s`);
+    goals.push(`drain / plain loop on IndexedDB: ${ratioText(webDrainRatio)} (goal at most 1.25x): ${verdict(webDrainRatio <= 1.25)}`);
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
   } finally {
