@@ -12,6 +12,7 @@ import type { HttpClient, HttpRequest } from '../platform/types';
 import { NetworkService } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { DELIVERY_TIME_LIMIT_MS, GPS_PATH, REPORT_HEADERS } from '../src/network_service/event_server';
+import { _writePendingQueue } from '../src/network_service/pending_queue';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 
 interface DrainArgs {
@@ -35,7 +36,7 @@ async function drainBench({ serverUrl, count, chunk, drained }: DrainArgs): Prom
       moment: Date.UTC(2026, 4, 6, 12) * 1000 + n * 1_000_123, latitude: 9.93 + n * 1e-6, longitude: -84.08, speedKmh: 42.5,
     })),
   );
-  await service._writePendingQueue(items);
+  await _writePendingQueue(store, items);
   const request = (body: string): HttpRequest => ({
     method: 'POST', url: serverUrl + GPS_PATH, headers: REPORT_HEADERS, body,
     timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient',
