@@ -187,7 +187,7 @@ export class TcTiming {
 
     const participant = await this._participant();
     await this._queueTcEvent(participant, route, point.type, point, arrived, point.isFinish ? -1 : arrived.speedKmh, elapsedMs, state);
-    if (point.isSplit) this.host._showTimingTexts({ status: `Split detectado (${point.name}) en ${formatElapsed(elapsedMs)}` });
+    if (point.isSplit) this.host._showTimingTexts({ status: `Split detectado (${point.name}) en ${this._formatElapsed(elapsedMs)}` });
     if (point.isCheckpoint) this.host._showTimingTexts({ status: `Checkpoint detectado: ${point.name}` });
     if (point.isFinish) {
       await this._queueGps(participant, arrived, route.tcCode, true, -1);
@@ -213,7 +213,7 @@ export class TcTiming {
     this._tcDetectionCooldownUntil = moment + COOLDOWN_MICROS;
     this._nextPointIndex = -1;
     this._visitedPointIds = new Set();
-    this.host._showTimingTexts({ label: '-', status: `TC ${route.tcCode} finalizado en ${formatElapsed(elapsedMs)}` });
+    this.host._showTimingTexts({ label: '-', status: `TC ${route.tcCode} finalizado en ${this._formatElapsed(elapsedMs)}` });
   }
 
   _isTcDetectionCooldownActive(now: number): boolean {
