@@ -39,6 +39,19 @@ const WEB_STARTS = 10;
 /** A page's requests take milliseconds each: the web drain times the head of the backlog only. */
 const WEB_DRAINED = 2_400;
 
+/** `--only drain` (or down, start, web-start, web-drain; comma-separated) runs only those parts; by default every part runs. */
+const PARTS = ['down', 'start', 'drain', 'web-start', 'web-drain'] as const;
+type Part = (typeof PARTS)[number];
+function selectedParts(args: readonly string[]): ReadonlySet<Part> {
+  const at = args.indexOf('--only');
+  if (at < 0) return new Set(PARTS);
+  const named = (args[at + 1] ?? '').split(',').filter((name) => name !== '');
+  const unknown = named.filter((name) => !(PARTS as readonly string[]).includes(name));
+  if (named.length === 0 || unknown.length > 0) throw new Error(`--only takes some of ${PARTS.join(', ')}, comma-separated`);
+  return new Set(named as Part[]);
+}
+const parts = selectedParts(process.argv.slice(2));
+
 const START_MICROS = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
 
 function report(n: number): GpsReport {
@@ -124,12 +137,13 @@ async function main(): Promise<void> {
     console.log(`Queue benchmark: SQLite (WAL) in ${tmpdir()}, dev server ${server.url}\n`);
 
     // ---- A report while the server is down, at two backlogs, alternating ----
+    let next = 10_000_000;
+    if (parts.has('down')) {
     current = small.store;
     await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG));
     current = large.store;
     await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
     server.down(true);
-    let next = 10_000_000;
     const down = { small: { ms: 0, synced: 0, transactions: 0, bytes: 0 }, large: { ms: 0, synced: 0, transactions: 0, bytes: 0 } };
     for (const database of [small, large]) {
       current = database.store;
@@ -163,8 +177,10 @@ async function main(): Promise<void> {
     goals.push(`synced transactions per report at ${BACKLOG}: ${syncsPerReport.toFixed(2)} (goal at most 1.3): ${verdict(syncsPerReport <= 1.3)}`);
     goals.push(`bytes to the block device per report at ${BACKLOG}: ${bytesPerReport.toFixed(0)} (goal at most 16384): ${verdict(bytesPerReport <= 16_384)}`);
     goals.push(`cost per report at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(costRatio)} (goal at most 1.1x): ${verdict(costRatio <= 1.1)}`);
+    }
 
     // ---- A new start: the store opened and the first report queued, full against empty ----
+    if (parts.has('start')) {
     const empty = await openDatabase('empty');
     current = large.store;
     await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
@@ -184,8 +200,10 @@ async function main(): Promise<void> {
     console.log(`\nA new start (store opened, first report queued): ${(startTimes.empty / STARTS).toFixed(2)} ms with an empty store, ${(startTimes.full / STARTS).toFixed(2)} ms with ${BACKLOG} queued`);
     // The store no longer reads the queue at open, but the first change of the queue still reads all of its rows.
     goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)} (goal: without reading the whole backlog, at most 1.2x): ${verdict(startRatio <= 1.2)}`);
+    }
 
     // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----
+    if (parts.has('drain')) {
     current = large.store;
     const items = backlog(BACKLOG, 20_000_000);
     await _writePendingQueue(await platform().preferences.instance(), items);
@@ -226,19 +244,24 @@ async function main(): Promise<void> {
     console.log(`plain loop of the same requests: ${(plainMs / 1000).toFixed(2)} s (${((plainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
     console.log(`drain through the queue:         ${(drainMs / 1000).toFixed(2)} s (${((drainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
     goals.push(`drain / plain loop on SQLite: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
+    }
 
     // ---- The web build's start in Chromium, over an on-disk profile ----
+    if (parts.has('web-start')) {
     const web = await measureWebStart(server.url, BACKLOG, WEB_STARTS);
     const webRatio = web.fullMs / web.emptyMs;
     console.log(`\nWeb build in Chromium, navigation to the login screen: ${web.emptyMs.toFixed(0)} ms with an empty queue, ${web.fullMs.toFixed(0)} ms with ${BACKLOG} queued (IndexedDB on disk)`);
     goals.push(`web login screen with ${BACKLOG} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
+    }
 
     // ---- The drain on the web build's store, IndexedDB in Chromium ----
+    if (parts.has('web-drain')) {
     const webDrain = await measureWebDrain(server.url, BACKLOG, DRAIN_CHUNK, WEB_DRAINED);
     const webDrainRatio = webDrain.drainMs / webDrain.plainMs;
     console.log(`\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${DRAIN_CHUNK} alternating with a plain loop`);
     console.log(`plain loop: ${(webDrain.plainMs / 1000).toFixed(2)} s; drain through the queue: ${(webDrain.drainMs / 1000).toFixed(2)} s`);
     goals.push(`drain / plain loop on IndexedDB: ${ratioText(webDrainRatio)} (goal at most 1.25x): ${verdict(webDrainRatio <= 1.25)}`);
+    }
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
   } finally {
