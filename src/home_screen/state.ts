@@ -77,7 +77,7 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     this._overrideService.startRefreshing(participant.number);
     await this._loadTcPoints();
     if (!this.mounted) return;
-    const notice = await interruptionNotice(this._network).catch(() => null);
+    const notice = await interruptionNotice().catch(() => null);
     if (notice !== null) this.setState(() => (this._interruptionNotice = notice));
     const gps = this._gpsService!;
     const started = await gps.startTracking().catch((error: unknown) => {

@@ -187,6 +187,11 @@ export function queueHead(store: PreferencesStore): Promise<string | null> {
   return inQueueTurn(store, (queue) => (queue.texts.length > 0 ? queue.texts.at(0) : null));
 }
 
+/** The stored text of the newest item, or null when the queue is empty. */
+export function queueTail(store: PreferencesStore): Promise<string | null> {
+  return inQueueTurn(store, (queue) => (queue.texts.length > 0 ? queue.texts.at(queue.texts.length - 1) : null));
+}
+
 /** A copy of the stored item texts, oldest first, at most `limit` of them. */
 export function readQueueTexts(store: PreferencesStore, limit = Infinity): Promise<string[]> {
   return inQueueTurn(store, (queue) => {
