@@ -7,3 +7,15 @@ export function errorMessage(error: unknown): string {
   const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : String(error);
 }
+
+const TIME_LIMIT_CODE = 'TIME_LIMIT';
+
+/** A failure that ran out of its time limit; its text is still just `message`. */
+export function timeLimitError(message: string): Error {
+  return Object.assign(new Error(message), { code: TIME_LIMIT_CODE });
+}
+
+/** Read by shape, like `errorMessage`: the error may come from another realm. */
+export function isTimeLimit(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === TIME_LIMIT_CODE;
+}

@@ -87,7 +87,10 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects with an `Error` whose message describes the failure. */
+  /**
+   * Rejects with an `Error` whose message describes the failure; one that ran out of the
+   * request's `timeoutMs` is marked so (`timeLimitError`, `isTimeLimit` in error_text.ts).
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

@@ -1,6 +1,6 @@
 import { debugLog, platform } from '../platform';
 import { nextLocalMidnightMs } from '../platform/clock/local_midnight';
-import { errorMessage } from '../platform/error_text';
+import { errorMessage, isTimeLimit } from '../platform/error_text';
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
 import { LOGIN_PATH } from './server_paths';
@@ -106,10 +106,6 @@ export class AuthService {
  * is the connection's (no network, nothing listening, the connection cut, a reply cut short).
  */
 async function _sendLogin(body: string): Promise<HttpResponse> {
-  // Set before the client's own timer of the same length, so it has always fired first when the
-  // client gives up at the limit.
-  let limitReached = false;
-  const limit = platform().clock.setTimeout(() => (limitReached = true), LOGIN_TIME_LIMIT_MS);
   try {
     return await platform().http.send({
       method: 'POST',
@@ -119,9 +115,7 @@ async function _sendLogin(body: string): Promise<HttpResponse> {
       timeoutMs: LOGIN_TIME_LIMIT_MS,
     });
   } catch (error) {
-    throw _logged(limitReached ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
-  } finally {
-    limit.cancel();
+    throw _logged(isTimeLimit(error) ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
   }
 }
 

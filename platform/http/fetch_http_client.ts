@@ -1,4 +1,4 @@
-import { errorMessage } from '../error_text';
+import { errorMessage, timeLimitError } from '../error_text';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { decodeBody, encodeUtf8 } from './charset';
 import { authorityOf, describeBodyFailure, describeFetchFailure } from './fetch_failure';
@@ -159,7 +159,7 @@ function withinTimeLimit<T>(
     const timer = clock.setTimeout(() => {
       if (settled) return;
       settled = true;
-      reject(new Error(`tiempo limite de ${limitMs} ms agotado`));
+      reject(timeLimitError(`tiempo limite de ${limitMs} ms agotado`));
       controller.abort();
     }, limitMs);
     run(controller.signal).then(
