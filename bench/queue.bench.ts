@@ -15,7 +15,7 @@ import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
 import { RowPreferences } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import type { RowBackend } from '../platform/preferences/rows';
-import { installServicePlatform } from '../platform/testing/service_platform';
+import { servicePlatform } from '../platform/testing/service_platform';
 import type { HttpClient, PreferencesStore } from '../platform/types';
 import { startDevServer } from '../tools/dev-server/server';
 import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from '../src/network_service/event_server';
@@ -25,7 +25,7 @@ import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
-import { platform } from '../platform/index';
+import { installPlatform, platform } from '../platform/index';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
 const SMALL_BACKLOG = 100;
@@ -122,12 +122,12 @@ async function main(): Promise<void> {
   // Set per phase: the drain stops its flush after a chunk by answering one request itself.
   let http: HttpClient = realHttp;
   let current: PreferencesStore | null = null;
-  installServicePlatform({
+  installPlatform(servicePlatform({
     serverUrl: server.url,
     preferences: { instance: () => Promise.resolve(current!) },
     http: { send: (request) => http.send(request) },
     clock: systemClock,
-  });
+  }));
   const small = await openDatabase('small');
   const large = await openDatabase('large');
   const service = new NetworkService();

@@ -16,7 +16,7 @@ import { installPlatform } from '../platform';
 import { stringifyJson } from '../platform/json';
 import { FakeLocation, type TestFix } from '../platform/testing/doubles';
 import { ManualClock } from '../platform/testing/manual_clock';
-import { nodePlatform } from '../platform/testing/test_platform';
+import { servicePlatform } from '../platform/testing/service_platform';
 import { TestPreferences } from '../platform/testing/test_preferences';
 import { _HomeScreenState } from '../src/home_screen/state';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
@@ -80,7 +80,7 @@ async function bootController(server: DevServer): Promise<Bench> {
   const clock = new ManualClock();
   const location = new FakeLocation(clock);
   const preferences = new TestPreferences();
-  installPlatform(nodePlatform({ serverUrl: server.url, preferences, clock, location }));
+  installPlatform(servicePlatform({ serverUrl: server.url, preferences, clock, location }));
   const store = await preferences.instance();
   await store.setString('number', '27');
   await store.setString('name', 'Carlos Jiménez');

@@ -7,7 +7,8 @@ import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
 import { openIndexedDbBackend } from '../platform/preferences/indexeddb_backend';
 import { RowPreferences } from '../platform/preferences/row_preferences';
-import { installServicePlatform } from '../platform/testing/service_platform';
+import { installPlatform } from '../platform';
+import { servicePlatform } from '../platform/testing/service_platform';
 import type { HttpClient, HttpRequest } from '../platform/types';
 import { NetworkService } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
@@ -28,7 +29,7 @@ async function drainBench({ serverUrl, count, chunk, drained }: DrainArgs): Prom
   const store = await RowPreferences.open(await openIndexedDbBackend('velmora-drain-bench'), { deferredKeys: DEFERRED_KEYS });
   const realHttp = createFetchHttpClient(systemClock);
   let http: HttpClient = realHttp;
-  installServicePlatform({ serverUrl, preferences: { instance: () => Promise.resolve(store) }, http: { send: (r) => http.send(r) }, clock: systemClock });
+  installPlatform(servicePlatform({ serverUrl, preferences: { instance: () => Promise.resolve(store) }, http: { send: (r) => http.send(r) }, clock: systemClock }));
   const service = new NetworkService();
   const items = Array.from({ length: count }, (_, n) =>
     makeQueueItem('gps', buildGpsPayload({

@@ -9,12 +9,13 @@ import { DEFERRED_KEYS } from '../preferences/deferred_keys';
 import { openNodeSqliteDriver } from './node_sqlite_driver';
 import { RowPreferences } from '../preferences/row_preferences';
 import { createSqlRowBackend } from '../preferences/sql_backend';
-import { installServicePlatform } from './service_platform';
+import { installPlatform } from '../index';
+import { servicePlatform } from './service_platform';
 
 async function main(): Promise<void> {
   const [file, url, mode, first] = process.argv.slice(2);
   const store = RowPreferences.open(await createSqlRowBackend(openNodeSqliteDriver(file!)), { deferredKeys: DEFERRED_KEYS });
-  installServicePlatform({ serverUrl: url!, preferences: { instance: () => store }, http: createFetchHttpClient(systemClock), clock: systemClock });
+  installPlatform(servicePlatform({ serverUrl: url!, preferences: { instance: () => store }, http: createFetchHttpClient(systemClock), clock: systemClock }));
   const service = new NetworkService();
   if (mode === 'drain') {
     await service.retryPendingQueue();

@@ -1,23 +1,30 @@
-import { installPlatform } from '../index';
-import type { Clock, HttpClient, PreferencesProvider } from '../types';
+import { createFetchHttpClient } from '../http/fetch_http_client';
+import type { Clock, HttpClient, Platform, PreferencesProvider } from '../types';
 import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from './doubles';
 
 /**
- * Installs a platform for running the services outside the app (benchmarks, child processes of
- * tests): the given store, HTTP client and clock, one server for both base addresses, a silent
- * developer log, and doubles for everything else.
+ * The app's platform outside the app (benchmarks, app processes that a test kills): the given
+ * store and clock, one server for both base addresses, the real HTTP client timed by that clock
+ * unless another is given, a silent developer log, and quiet doubles for everything else.
  */
-export function installServicePlatform(options: { serverUrl: string; preferences: PreferencesProvider; http: HttpClient; clock: Clock }): void {
-  installPlatform({
-    settings: { userServerUrl: options.serverUrl, eventServerUrl: options.serverUrl },
-    preferences: options.preferences,
+export function servicePlatform(options: {
+  serverUrl: string;
+  preferences: PreferencesProvider;
+  clock: Clock;
+  http?: HttpClient;
+  location?: FakeLocation;
+}): Platform {
+  const { serverUrl, preferences, clock } = options;
+  return {
+    settings: { userServerUrl: serverUrl, eventServerUrl: serverUrl },
+    preferences,
     credentials: new MemoryCredentials(),
-    http: options.http,
-    clock: options.clock,
+    http: options.http ?? createFetchHttpClient(clock),
+    clock,
     log: { write: () => undefined },
     lifecycle: new TestLifecycle(),
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
-    location: new FakeLocation(),
-  });
+    location: options.location ?? new FakeLocation(),
+  };
 }

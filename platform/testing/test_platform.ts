@@ -1,6 +1,6 @@
 import { installPlatform } from '../index';
 import { createFetchHttpClient } from '../http/fetch_http_client';
-import type { Clock, HttpClient, Platform, PreferencesProvider, ServerSettings } from '../types';
+import type { Clock, HttpClient, Platform, ServerSettings } from '../types';
 import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingLog, RecordingWakeLock, TestLifecycle } from './doubles';
 import { ManualClock } from './manual_clock';
 import { TestPreferences } from './test_preferences';
@@ -48,25 +48,4 @@ export function createTestPlatform<C extends Clock = ManualClock>(options: TestP
   };
   installPlatform(test);
   return test;
-}
-
-/**
- * The app's platform in a plain Node process (a benchmark, an app process that a test kills):
- * the given store, clock and location, the real HTTP client timed by that clock, and quiet
- * doubles for the rest.
- */
-export function nodePlatform(options: { serverUrl: string; preferences: PreferencesProvider; clock: Clock; location: FakeLocation }): Platform {
-  const { serverUrl, preferences, clock, location } = options;
-  return {
-    settings: { userServerUrl: serverUrl, eventServerUrl: serverUrl },
-    preferences,
-    credentials: new MemoryCredentials(),
-    http: createFetchHttpClient(clock),
-    clock,
-    log: { write: () => undefined },
-    lifecycle: new TestLifecycle(),
-    wakeLock: new RecordingWakeLock(),
-    appExit: new RecordingAppExit(),
-    location,
-  };
 }

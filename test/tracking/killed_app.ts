@@ -8,7 +8,7 @@ import { RowPreferences } from '../../platform/preferences/row_preferences';
 import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
 import { FakeLocation, type TestFix } from '../../platform/testing/doubles';
 import { ManualClock } from '../../platform/testing/manual_clock';
-import { nodePlatform } from '../../platform/testing/test_platform';
+import { servicePlatform } from '../../platform/testing/service_platform';
 import type { PreferencesProvider } from '../../platform/types';
 import { tc1Drive } from './demo_route';
 import { _HomeScreenState } from '../../src/home_screen/state';
@@ -34,7 +34,7 @@ export async function until(condition: () => boolean): Promise<void> {
 export async function startApp(file: string, serverUrl: string, startMicros?: number) {
   const clock = new ManualClock(startMicros === undefined ? {} : { startMicros });
   const location = new FakeLocation(clock);
-  installPlatform(nodePlatform({ serverUrl, preferences: sqlitePreferences(file), clock, location }));
+  installPlatform(servicePlatform({ serverUrl, preferences: sqlitePreferences(file), clock, location }));
   const state = new _HomeScreenState(async () => undefined);
   const accept = state._timing.accept.bind(state._timing);
   let run: Promise<void> = Promise.resolve();
