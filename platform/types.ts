@@ -19,6 +19,10 @@ export interface PreferencesStore {
    * change costs what changed, not the size of the whole text.
    */
   getTextSegments(key: string): readonly string[] | null;
+  /** The number of segments of the text under `key`, or null when there is none; needs `loadEnds` for a deferred key. */
+  textLength(key: string): number | null;
+  /** One segment of the text under `key`; it must be in memory (`loadTextSegments`). */
+  textSegment(key: string, index: number): string;
   /** Replaces `deleteCount` segments at `start` with `insert`; creates the text when absent. */
   spliceText(key: string, start: number, deleteCount: number, insert: readonly string[]): Promise<void>;
   /** A number that changes whenever the value under `key` changes. */
@@ -37,6 +41,14 @@ export interface PreferencesStore {
    * for them; their synchronous reads throw until this has resolved. Writes wait for it.
    */
   load(key: string): Promise<void>;
+  /**
+   * Resolves once a deferred value is in memory enough to be changed: a long text by its length
+   * and its first and last segments (its other segments are read by `loadTextSegments`), any
+   * other value whole. The whole-value reads still need `load`.
+   */
+  loadEnds(key: string): Promise<void>;
+  /** Resolves once segments `start` to `start + count` (exclusive) of the text under `key` are in memory. */
+  loadTextSegments(key: string, start: number, count: number): Promise<void>;
 }
 
 /** One edit of `PreferencesStore.update`. */

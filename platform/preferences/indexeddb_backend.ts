@@ -1,4 +1,4 @@
-import type { Row, RowBackend, RowChange } from './rows';
+import { LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
 
 const STORE = 'rows';
 
@@ -13,6 +13,23 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
   return {
     loadRows: (except) => loadRanges(db, rangesWithout([...except].sort())),
     loadKey: (key) => loadRanges(db, [IDBKeyRange.bound([key, -Infinity], [key, Infinity])]),
+    loadEnds: async (key, head, tail) => {
+      const segments = IDBKeyRange.bound([key, -Infinity], [key, LENGTH_SEQ], false, true);
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const [length, first, last] = await Promise.all([
+        requestResult<Row | undefined>(store.get([key, LENGTH_SEQ])),
+        requestResult<Row[]>(store.getAll(segments, head)),
+        lastRows(store, segments, tail),
+      ]);
+      return { length, head: first, tail: last };
+    },
+    loadBetween: (key, after, before, limit) =>
+      requestResult<Row[]>(
+        db
+          .transaction(STORE, 'readonly')
+          .objectStore(STORE)
+          .getAll(IDBKeyRange.bound([key, after], [key, before], true, true), limit),
+      ),
     apply: (change) => applyChange(db, change),
   };
 }
@@ -29,18 +46,34 @@ function rangesWithout(except: readonly string[]): (IDBKeyRange | undefined)[] {
   return ranges;
 }
 
+function requestResult<T>(request: IDBRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result as T);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+  });
+}
+
+/** The last `count` rows of the range, in key order. */
+function lastRows(store: IDBObjectStore, range: IDBKeyRange, count: number): Promise<Row[]> {
+  return new Promise<Row[]>((resolve, reject) => {
+    const rows: Row[] = [];
+    const request = store.openCursor(range, 'prev');
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor === null || rows.length >= count) {
+        resolve(rows.reverse());
+        return;
+      }
+      rows.push(cursor.value as Row);
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+  });
+}
+
 function loadRanges(db: IDBDatabase, ranges: (IDBKeyRange | undefined)[]): Promise<Row[]> {
   const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-  return Promise.all(
-    ranges.map(
-      (range) =>
-        new Promise<Row[]>((resolve, reject) => {
-          const request = store.getAll(range);
-          request.onsuccess = () => resolve(request.result as Row[]);
-          request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-        }),
-    ),
-  ).then((parts) => parts.flat());
+  return Promise.all(ranges.map((range) => requestResult<Row[]>(store.getAll(range)))).then((parts) => parts.flat());
 }
 
 function applyChange(db: IDBDatabase, change: RowChange): Promise<void> {

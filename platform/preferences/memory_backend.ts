@@ -1,4 +1,4 @@
-import type { Row, RowBackend, RowChange } from './rows';
+import { LENGTH_SEQ, type Row, type RowBackend, type RowChange, type RowEnds } from './rows';
 
 /** Rows kept in memory, applied with the same semantics as the SQL backend. */
 export class MemoryRowBackend implements RowBackend {
@@ -11,7 +11,23 @@ export class MemoryRowBackend implements RowBackend {
   }
 
   async loadKey(key: string): Promise<Row[]> {
-    return [...(this.keys.get(key)?.values() ?? [])].map((row) => ({ ...row }));
+    return this.sorted(key);
+  }
+
+  async loadEnds(key: string, head: number, tail: number): Promise<RowEnds> {
+    const segments = this.sorted(key).filter((row) => row.seq < LENGTH_SEQ);
+    const length = this.keys.get(key)?.get(LENGTH_SEQ);
+    return { length: length && { ...length }, head: segments.slice(0, head), tail: segments.slice(Math.max(0, segments.length - tail)) };
+  }
+
+  async loadBetween(key: string, after: number, before: number, limit: number): Promise<Row[]> {
+    return this.sorted(key)
+      .filter((row) => row.seq > after && row.seq < before)
+      .slice(0, limit);
+  }
+
+  private sorted(key: string): Row[] {
+    return [...(this.keys.get(key)?.values() ?? [])].sort((a, b) => a.seq - b.seq).map((row) => ({ ...row }));
   }
 
   async apply(change: RowChange): Promise<void> {

@@ -1,13 +1,13 @@
 import type { PreferenceEdit, PreferencesStore } from '../types';
-import { DequeList } from './deque_list';
-import { emptyChange, storesAnything, type Row, type RowBackend, type RowChange } from './rows';
+import { emptyChange, LENGTH_SEQ, storesAnything, type Row, type RowBackend, type RowChange } from './rows';
+import { TextRows, UnreadSegmentError } from './text_rows';
 
 type Entry =
   | { type: 'bool'; value: boolean }
   | { type: 'int'; value: number }
   /** `seqs` null: the list is stored as one JSON row; else one 'line' row per text. */
   | { type: 'list'; value: readonly string[]; seqs: readonly number[] | null }
-  | { type: 'text'; segments: DequeList<string>; seqs: DequeList<number>; joined: string | null };
+  | { type: 'text'; rows: TextRows; joined: string | null };
 
 export class PreferencesTypeError extends TypeError {}
 
@@ -19,20 +19,28 @@ const TEXT_ROW_CHARS = 256 * 1024;
 const TAIL_GAP = 2 ** 20;
 /** The longest a deletion asked to be written later waits for a change to go with. */
 const WRITE_LATER_MS = 50;
+/** Rows read from each end of a deferred text at its first use, and from its unread rows each time more are needed. */
+const END_ROWS = 256;
+const TAIL_ROWS = 2;
 
-/** Adds `part`'s rows to `change` (in place) and gives it back. */
+/** Adds `part`'s rows to `change` (in place) and gives it back; a key's newer 'length' row replaces its older one. */
 function appendChange(change: RowChange, part: RowChange): RowChange {
   change.deleteKeys.push(...part.deleteKeys);
   change.deleteRows.push(...part.deleteRows);
   change.moveRows.push(...part.moveRows);
+  for (const row of part.putRows) {
+    if (row.type === 'length') change.putRows = change.putRows.filter((put) => put.type !== 'length' || put.key !== row.key);
+  }
   change.putRows.push(...part.putRows);
   return change;
 }
 
+const lengthRow = (key: string, length: number): Row => ({ key, seq: LENGTH_SEQ, type: 'length', value: String(length) });
+
 export interface RowPreferencesOptions {
   /** Called before every synchronous read (the test double's read faults). */
   beforeRead?: () => void;
-  /** Keys read from storage only when first needed (`load`), not at open. */
+  /** Keys read from storage only when first needed (`loadEnds`, `load`), not at open. */
   deferredKeys?: readonly string[];
 }
 
@@ -41,6 +49,8 @@ interface PlannedEdit {
   key: string;
   change: RowChange;
   commit: () => void;
+  /** The text's number of segments after the edit, for a text. */
+  textLength?: number;
 }
 
 /**
@@ -50,12 +60,18 @@ interface PlannedEdit {
  * only removes and is asked to be written later (a delivered report leaving the queue): memory
  * takes it at once and the backend with the next write or a moment after; a kill in between
  * brings the removed rows back.
+ *
+ * A deferred key is read when first needed. A text there (the pending-event queue) is read by its
+ * ends first: its length, its first rows and its last ones; the rows between are read from their
+ * front as they are needed (`loadTextSegments`), so a start with a long backlog reads a few rows.
  */
 export class RowPreferences implements PreferencesStore {
   private readonly entries = new Map<string, Entry>();
   private readonly revisions = new Map<string, number>();
-  /** Deferred keys not loaded yet, with the load under way if one has started. */
-  private readonly unloaded = new Map<string, Promise<void> | null>();
+  private readonly deferred: ReadonlySet<string>;
+  /** Deferred keys not read at all yet. */
+  private readonly unloaded: Set<string>;
+  /** Every write and every read of storage after the open runs in this line, one after the other. */
   private tail: Promise<unknown> = Promise.resolve();
   /** Deletions committed to memory and not yet written (see `enqueue`). */
   private unwritten: RowChange | null = null;
@@ -64,12 +80,15 @@ export class RowPreferences implements PreferencesStore {
   private constructor(
     private readonly backend: RowBackend,
     private readonly beforeRead: () => void,
-  ) {}
+    deferredKeys: readonly string[],
+  ) {
+    this.deferred = new Set(deferredKeys);
+    this.unloaded = new Set(deferredKeys);
+  }
 
   static async open(backend: RowBackend, options: RowPreferencesOptions = {}): Promise<RowPreferences> {
-    const store = new RowPreferences(backend, options.beforeRead ?? (() => {}));
     const deferred = options.deferredKeys ?? [];
-    for (const key of deferred) store.unloaded.set(key, null);
+    const store = new RowPreferences(backend, options.beforeRead ?? (() => {}), deferred);
     store.loadAll(await backend.loadRows(deferred));
     return store;
   }
@@ -85,7 +104,7 @@ export class RowPreferences implements PreferencesStore {
   getString(key: string): string | null {
     const entry = this.read(key, 'text');
     if (entry === undefined) return null;
-    entry.joined ??= entry.segments.toArray().join('');
+    entry.joined ??= entry.rows.toArray().join('');
     return entry.joined;
   }
 
@@ -94,7 +113,17 @@ export class RowPreferences implements PreferencesStore {
   }
 
   getTextSegments(key: string): readonly string[] | null {
-    return this.read(key, 'text')?.segments.toArray() ?? null;
+    return this.read(key, 'text')?.rows.toArray() ?? null;
+  }
+
+  textLength(key: string): number | null {
+    return this.read(key, 'text', false)?.rows.length ?? null;
+  }
+
+  textSegment(key: string, index: number): string {
+    const entry = this.read(key, 'text', false);
+    if (entry === undefined) throw new RangeError(`"${key}" holds no text`);
+    return entry.rows.segment(index);
   }
 
   revision(key: string): number {
@@ -102,22 +131,26 @@ export class RowPreferences implements PreferencesStore {
   }
 
   load(key: string): Promise<void> {
-    if (!this.unloaded.has(key)) return Promise.resolve();
-    let loading = this.unloaded.get(key) ?? null;
-    if (loading === null) {
-      loading = this.backend.loadKey(key).then(
-        (rows) => {
-          this.loadAll(rows);
-          this.unloaded.delete(key);
-        },
-        (error: unknown) => {
-          this.unloaded.set(key, null); // the next caller tries again
-          throw error;
-        },
-      );
-      this.unloaded.set(key, loading);
-    }
-    return loading;
+    return this.inLine(async () => {
+      await this.loadEndsNow(key);
+      await this.readUnreadNow(key, Infinity);
+    });
+  }
+
+  loadEnds(key: string): Promise<void> {
+    return this.unloaded.has(key) ? this.inLine(() => this.loadEndsNow(key)) : Promise.resolve();
+  }
+
+  loadTextSegments(key: string, start: number, count: number): Promise<void> {
+    const entry = this.unloaded.has(key) ? undefined : this.entries.get(key);
+    if (entry !== undefined && (entry.type !== 'text' || entry.rows.has(start, start + count))) return Promise.resolve();
+    return this.inLine(async () => {
+      await this.loadEndsNow(key);
+      const current = this.entries.get(key);
+      if (current?.type !== 'text') return;
+      const unread = current.rows.unreadRange;
+      if (unread !== null && !current.rows.has(start, start + count)) await this.readUnreadNow(key, start + count - unread.at);
+    });
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -158,6 +191,9 @@ export class RowPreferences implements PreferencesStore {
         const change = emptyChange();
         for (const { change: part } of planned) appendChange(change, part);
         change.synced = storesAnything(change) && options.synced !== false;
+        for (const { key, textLength } of planned) {
+          if (textLength !== undefined && this.deferred.has(key)) change.putRows.push(lengthRow(key, textLength));
+        }
         return { change, commit: () => planned.forEach((edit) => edit.commit()) };
       },
       options.writeLater === true,
@@ -166,14 +202,57 @@ export class RowPreferences implements PreferencesStore {
 
   /** Resolves once every change made so far is in storage, those to be written later included. */
   written(): Promise<void> {
-    const run = this.tail.then(async () => {
-      const { unwritten } = this;
-      if (unwritten === null) return;
-      await this.backend.apply(unwritten);
-      if (this.unwritten === unwritten) this.unwritten = null;
-    });
+    return this.inLine(() => this.writeUnwrittenNow());
+  }
+
+  private async writeUnwrittenNow(): Promise<void> {
+    const { unwritten } = this;
+    if (unwritten === null) return;
+    await this.backend.apply(unwritten);
+    if (this.unwritten === unwritten) this.unwritten = null;
+  }
+
+  /** Runs `task` after everything asked of the store before it, reads and writes of storage alike. */
+  private inLine<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** Reads a deferred key not read yet: a text with a length row by its ends, anything else whole. */
+  private async loadEndsNow(key: string): Promise<void> {
+    if (!this.unloaded.has(key)) return;
+    const ends = await this.backend.loadEnds(key, END_ROWS, TAIL_ROWS);
+    const length = ends.length === undefined ? Number.NaN : Number(ends.length.value);
+    const { head, tail } = ends;
+    const isText = [...head, ...tail].every((row) => row.type === 'text');
+    const unreadCount = length - head.length - tail.length;
+    if (isText && head.length === END_ROWS && tail.length > 0 && tail[0]!.seq > head[head.length - 1]!.seq && unreadCount > 0) {
+      this.entries.set(key, { type: 'text', rows: TextRows.ends(head, tail, length), joined: null });
+    } else {
+      // Short enough to have been read whole, written before texts kept their length, or not a text.
+      this.loadAll(await this.backend.loadKey(key));
+    }
+    this.unloaded.delete(key);
+  }
+
+  /** Reads at least `wanted` (and at least END_ROWS) of a text's unread rows, from their front. */
+  private async readUnreadNow(key: string, wanted: number): Promise<void> {
+    const entry = this.entries.get(key);
+    const unread = entry?.type === 'text' ? entry.rows.unreadRange : null;
+    if (entry?.type !== 'text' || unread === null) return;
+    const limit = Math.min(unread.count, Math.max(wanted, END_ROWS));
+    const rows = await this.backend.loadBetween(key, unread.after, unread.before, limit);
+    if (rows.length === limit && rows.every((row) => row.type === 'text')) {
+      entry.rows.readFront(rows);
+      return;
+    }
+    // The rows do not match the stored length (a row lost, a row written by something else):
+    // the text is read again whole, as it is stored, and whoever holds a view of it reads anew.
+    await this.writeUnwrittenNow();
+    this.entries.delete(key);
+    this.loadAll(await this.backend.loadKey(key));
+    this.revisions.set(key, this.revision(key) + 1);
   }
 
   private plan(edit: PreferenceEdit): PlannedEdit {
@@ -199,16 +278,16 @@ export class RowPreferences implements PreferencesStore {
     for (let i = 0; i < value.length || segments.length === 0; i += TEXT_ROW_CHARS) {
       segments.push(value.slice(i, i + TEXT_ROW_CHARS));
     }
+    return { ...this.planWholeText(key, segments), commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined: value }) };
+  }
+
+  /** A text written anew: every row of the key goes, and the segments take seqs from 0. */
+  private planWholeText(key: string, segments: readonly string[]): PlannedEdit {
     return {
       key,
       change: { ...emptyChange(), deleteKeys: [key], putRows: segments.map((segment, i) => ({ key, seq: i, type: 'text', value: segment })) },
-      commit: () =>
-        this.entries.set(key, {
-          type: 'text',
-          segments: new DequeList(segments),
-          seqs: new DequeList(segments.map((_, i) => i)),
-          joined: value,
-        }),
+      commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined: null }),
+      textLength: segments.length,
     };
   }
 
@@ -217,22 +296,23 @@ export class RowPreferences implements PreferencesStore {
     if (current !== undefined && current.type !== 'text') {
       throw new PreferencesTypeError(`"${key}" holds a ${current.type}, not a text`);
     }
-    const length = current?.segments.length ?? 0;
+    const length = current?.rows.length ?? 0;
     if (start < 0 || deleteCount < 0 || start + deleteCount > length) {
       throw new RangeError(`Segment range ${start}+${deleteCount} outside "${key}" (${length})`);
     }
-    const plan = planSplice(key, current?.segments ?? new DequeList(), current?.seqs ?? new DequeList(), start, deleteCount, insert);
+    // Replacing every segment needs none of the old rows in memory.
+    if (start === 0 && deleteCount === length) return this.planWholeText(key, insert);
+    const rows = current?.rows ?? TextRows.whole([]);
+    const plan = planSplice(key, rows, start, deleteCount, insert);
     return {
       key,
       change: plan.change,
       commit: () => {
         // Edited in place: a queue of thousands of segments is not copied for each change.
-        const entry = current ?? { type: 'text' as const, segments: new DequeList<string>(), seqs: new DequeList<number>(), joined: null };
-        entry.segments.splice(start, deleteCount, insert);
-        entry.seqs.splice(start, deleteCount + plan.moved.length, [...plan.inserted, ...plan.moved]);
-        entry.joined = null;
-        this.entries.set(key, entry);
+        rows.splice(start, deleteCount, insert, plan.moved.length, [...plan.inserted, ...plan.moved]);
+        this.entries.set(key, { type: 'text', rows, joined: null });
       },
+      textLength: length - deleteCount + insert.length,
     };
   }
 
@@ -279,8 +359,8 @@ export class RowPreferences implements PreferencesStore {
    * written, the app being killed brings the rows back, as a power cut could already.
    */
   private enqueue(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
-    const run = this.tail.then(async () => {
-      for (const key of keys) await this.load(key);
+    return this.inLine(async () => {
+      for (const key of keys) await this.loadEndsNow(key);
       const { change, commit } = plan();
       const bump = () => keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
       if (writeLater && !storesAnything(change)) {
@@ -300,11 +380,10 @@ export class RowPreferences implements PreferencesStore {
       commit();
       bump();
     });
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
-  private read<T extends Entry['type']>(key: string, type: T): Extract<Entry, { type: T }> | undefined {
+  /** The entry under `key`; a text read by its ends only with `whole` false. */
+  private read<T extends Entry['type']>(key: string, type: T, whole = true): Extract<Entry, { type: T }> | undefined {
     this.beforeRead();
     if (this.unloaded.has(key)) throw new Error(`"${key}" is read from storage when first needed: await load() first`);
     const entry = this.entries.get(key);
@@ -312,12 +391,25 @@ export class RowPreferences implements PreferencesStore {
     if (entry.type !== type) {
       throw new PreferencesTypeError(`"${key}" holds a ${entry.type}, not a ${type}`);
     }
+    if (whole && entry.type === 'text' && !entry.rows.isWhole) {
+      throw new UnreadSegmentError(`"${key}" is in memory by its ends only: await load() first`);
+    }
     return entry as Extract<Entry, { type: T }>;
   }
 
   private loadAll(rows: readonly Row[]): void {
     const sorted = rows.slice().sort((a, b) => (a.key === b.key ? a.seq - b.seq : a.key < b.key ? -1 : 1));
-    for (const row of sorted) this.loadRow(row);
+    const texts = new Map<string, Row[]>();
+    for (const row of sorted) {
+      if (row.type === 'text') {
+        const segments = texts.get(row.key);
+        if (segments === undefined) texts.set(row.key, [row]);
+        else segments.push(row);
+      } else {
+        this.loadRow(row);
+      }
+    }
+    for (const [key, segments] of texts) this.entries.set(key, { type: 'text', rows: TextRows.whole(segments), joined: null });
   }
 
   private loadRow(row: Row): void {
@@ -342,16 +434,14 @@ export class RowPreferences implements PreferencesStore {
         }
         break;
       case 'text':
-        if (current?.type === 'text') {
-          current.segments.push(row.value);
-          current.seqs.push(row.seq);
-        } else {
-          this.entries.set(row.key, { type: 'text', segments: new DequeList([row.value]), seqs: new DequeList([row.seq]), joined: null });
-        }
+      case 'length':
+        // Texts are gathered by loadAll; a length row only helps to read a text by its ends.
         break;
     }
   }
 }
+
+const wholeText = (segments: readonly string[]) => TextRows.whole(segments.map((value, seq) => ({ seq, value })));
 
 interface SplicePlan {
   change: RowChange;
@@ -368,30 +458,29 @@ interface SplicePlan {
  */
 function planSplice(
   key: string,
-  segments: DequeList<string>,
-  seqs: DequeList<number>,
+  rows: TextRows,
   start: number,
   deleteCount: number,
   insert: readonly string[],
 ): SplicePlan {
   const change = emptyChange();
-  for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: seqs.at(i) });
+  for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: rows.seq(i) });
   const firstFollowing = start + deleteCount;
-  const before = start > 0 ? seqs.at(start - 1) : (firstFollowing < seqs.length ? seqs.at(firstFollowing) : 0) - insert.length - 1;
+  const before = start > 0 ? rows.seq(start - 1) : (firstFollowing < rows.length ? rows.seq(firstFollowing) : 0) - insert.length - 1;
   const inserted = insert.map((_, i) => before + 1 + i);
   change.putRows = insert.map((value, i) => ({ key, seq: inserted[i]!, type: 'text', value }));
   let colliding = 0;
   let last = inserted.length > 0 ? inserted[inserted.length - 1]! : before;
-  for (let i = firstFollowing; i < seqs.length && seqs.at(i) <= last; i += 1) {
+  for (let i = firstFollowing; i < rows.length && rows.seq(i) <= last; i += 1) {
     last += 1;
     colliding += 1;
   }
-  const toEnd = firstFollowing + colliding === seqs.length;
+  const toEnd = firstFollowing + colliding === rows.length;
   const firstTo = (inserted.length > 0 ? inserted[inserted.length - 1]! : before) + 1 + (toEnd ? TAIL_GAP : 0);
   const moved: number[] = [];
   for (let i = 0; i < colliding; i += 1) {
     const index = firstFollowing + i;
-    change.moveRows.push({ key, from: seqs.at(index), to: firstTo + i, value: segments.at(index) });
+    change.moveRows.push({ key, from: rows.seq(index), to: firstTo + i, value: rows.segment(index) });
     moved.push(firstTo + i);
   }
   // Move the farthest first, so that no move lands on a row that has not moved yet.

@@ -1,8 +1,13 @@
 // The durable layout shared by every backend: one row per boolean, integer or text segment, and
 // for a list either one row holding it all as JSON ('list', the first layout) or one row per text
-// ('line'), ordered by `seq` within its key.
+// ('line'), ordered by `seq` within its key. A text that grows with use (the pending-event queue)
+// also keeps its number of segments in a 'length' row at LENGTH_SEQ, after every segment, written
+// in the same change as the segments: a start then reads its length and its two ends only.
 
-export type RowType = 'bool' | 'int' | 'text' | 'list' | 'line';
+export type RowType = 'bool' | 'int' | 'text' | 'list' | 'line' | 'length';
+
+/** Where a text's 'length' row sits: after every segment row of its key. */
+export const LENGTH_SEQ = Number.MAX_SAFE_INTEGER;
 
 export interface Row {
   key: string;
@@ -26,13 +31,24 @@ export interface RowChange {
   synced: boolean;
 }
 
+/** A key's 'length' row (if any), its first `head` rows and its last `tail` rows, the 'length' row left out of both. */
+export interface RowEnds {
+  length: Row | undefined;
+  head: Row[];
+  tail: Row[];
+}
+
 /**
  * What a backend must do: load rows, and apply a change atomically. `loadRows` leaves out the
- * keys in `except`, which `loadKey` reads when they are first needed.
+ * keys in `except`, which are read when they are first needed: whole (`loadKey`), or their ends
+ * (`loadEnds`) and then the rows between (`loadBetween`). Rows come in seq order.
  */
 export interface RowBackend {
   loadRows(except: readonly string[]): Promise<Row[]>;
   loadKey(key: string): Promise<Row[]>;
+  loadEnds(key: string, head: number, tail: number): Promise<RowEnds>;
+  /** The first `limit` rows of `key` with a seq strictly between `after` and `before`. */
+  loadBetween(key: string, after: number, before: number, limit: number): Promise<Row[]>;
   apply(change: RowChange): Promise<void>;
 }
 
@@ -40,7 +56,10 @@ export function emptyChange(): RowChange {
   return { deleteKeys: [], deleteRows: [], moveRows: [], putRows: [], synced: true };
 }
 
-/** A change that only takes rows out need not wait for the disk: losing it brings back what was there. */
+/**
+ * A change that only takes rows out need not wait for the disk: losing it brings back what was
+ * there. A 'length' row only counts what the change keeps, so it stores nothing of its own.
+ */
 export function storesAnything(change: RowChange): boolean {
-  return change.putRows.length > 0 || change.moveRows.length > 0;
+  return change.moveRows.length > 0 || change.putRows.some((row) => row.type !== 'length');
 }

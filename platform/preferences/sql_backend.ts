@@ -1,4 +1,4 @@
-import type { Row, RowBackend, RowChange, RowType } from './rows';
+import { LENGTH_SEQ, type Row, type RowBackend, type RowChange, type RowType } from './rows';
 
 export type SqlParam = string | number;
 
@@ -80,6 +80,14 @@ export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend
         [...except],
       ),
     loadKey: (key) => rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? ORDER BY seq', [key]),
+    loadEnds: async (key, head, tail) => {
+      const [length] = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq = ?', [key, LENGTH_SEQ]);
+      const first = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq < ? ORDER BY seq LIMIT ?', [key, LENGTH_SEQ, head]);
+      const last = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq < ? ORDER BY seq DESC LIMIT ?', [key, LENGTH_SEQ, tail]);
+      return { length, head: first, tail: last.reverse() };
+    },
+    loadBetween: (key, after, before, limit) =>
+      rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq > ? AND seq < ? ORDER BY seq LIMIT ?', [key, after, before, limit]),
     apply: (change: RowChange) => driver.transaction(statementsFor(change), change.synced),
   };
 }

@@ -23,6 +23,8 @@ class FaultyBackend extends MemoryRowBackend {
     return {
       loadRows: (except) => this.loadRows(except),
       loadKey: (key) => this.loadKey(key),
+      loadEnds: (key, head, tail) => this.loadEnds(key, head, tail),
+      loadBetween: (key, after, before, limit) => this.loadBetween(key, after, before, limit),
       apply: async (change: RowChange) => {
         if (generation !== this.generation) throw new Error('preferences store was restarted');
         // A change that only deletes is a removal: remove(), or taking segments out of a text.
