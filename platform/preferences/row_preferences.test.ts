@@ -4,15 +4,35 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { RowBackend, RowChange } from './rows';
+import type { Row, RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
 import { RowPreferences, type RowPreferencesOptions } from './row_preferences';
+import { UnreadSegmentError } from './text_rows';
 import { createSqlRowBackend } from './sql_backend';
 
 interface Harness {
   open(options?: RowPreferencesOptions): Promise<RowPreferences>;
   close(): void;
+  /** Rows the stores opened so far have read from storage. */
+  rowsRead: number;
+}
+
+/** The backend, counting the rows it gives to `harness`. */
+function counted(backend: RowBackend, harness: { rowsRead: number }): RowBackend {
+  const count = <T extends Row[]>(rows: T): T => ((harness.rowsRead += rows.length), rows);
+  return {
+    ...backend,
+    loadRows: async (except) => count(await backend.loadRows(except)),
+    loadKey: async (key) => count(await backend.loadKey(key)),
+    loadEnds: async (key, head, tail) => {
+      const ends = await backend.loadEnds(key, head, tail);
+      count([...ends.head, ...ends.tail, ...(ends.length === undefined ? [] : [ends.length])]);
+      return ends;
+    },
+    loadBetween: async (key, after, before, limit) => count(await backend.loadBetween(key, after, before, limit)),
+    apply: (change) => backend.apply(change),
+  };
 }
 
 const dirs: string[] = [];
@@ -20,22 +40,24 @@ afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true 
 
 function memoryHarness(): Harness {
   const backend = new MemoryRowBackend();
-  return { open: (options) => RowPreferences.open(backend, options), close: () => undefined };
+  const harness: Harness = { open: (options) => RowPreferences.open(counted(backend, harness), options), close: () => undefined, rowsRead: 0 };
+  return harness;
 }
 
 function sqliteHarness(): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
   dirs.push(dir);
   const drivers: { close(): void }[] = [];
-  return {
+  const harness: Harness = {
     async open(options) {
       const driver = openNodeSqliteDriver(join(dir, 'prefs.db'));
       drivers.push(driver);
-      const backend: RowBackend = await createSqlRowBackend(driver);
-      return RowPreferences.open(backend, options);
+      return RowPreferences.open(counted(await createSqlRowBackend(driver), harness), options);
     },
     close: () => drivers.forEach((d) => d.close()),
+    rowsRead: 0,
   };
+  return harness;
 }
 
 describe.each([
@@ -112,12 +134,86 @@ describe.each([
     expect((await harness.open()).getString('queue')).toBe('[a,b]');
   });
 
+  it('reads a long deferred text by its ends, and the rows between from their front as its head reaches them', async () => {
+    // The queue's pattern: items taken from the head (written later, as delivered items are) and
+    // appended before the closing bracket, with reopens on the way.
+    const deferred = { deferredKeys: ['queue'], endRows: 4 };
+    const model = ['[', ...Array.from({ length: 200 }, (_, n) => (n === 0 ? [`{${n}}`] : [',', `{${n}}`])).flat(), ']'];
+    const writer = await harness.open(deferred);
+    await writer.spliceText('queue', 0, 0, model);
+
+    harness.rowsRead = 0;
+    let store = await harness.open(deferred);
+    await store.loadEnds('queue');
+    expect(harness.rowsRead).toBeLessThanOrEqual(4 + 2 + 1);
+    expect([store.textLength('queue'), store.textSegment('queue', 1), store.textSegment('queue', 399)]).toEqual([401, '{0}', '{199}']);
+    expect(() => store.textSegment('queue', 200)).toThrow(UnreadSegmentError);
+    expect(() => store.getString('queue')).toThrow(UnreadSegmentError);
+
+    let seed = 11;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let step = 0; step < 400; step += 1) {
+      if (step % 100 === 99) {
+        await store.written();
+        store = await harness.open(deferred);
+      }
+      const items = (model.length - 1) >> 1;
+      if (items > 0 && random() < 0.7) {
+        await store.loadTextSegments('queue', 0, 4);
+        const edit = { start: 1, deleteCount: items === 1 ? 1 : 2, insert: [] };
+        await store.update([{ op: 'spliceText', key: 'queue', ...edit }], { writeLater: true });
+        model.splice(edit.start, edit.deleteCount);
+      } else {
+        const edit = { start: model.length - 1, deleteCount: 0, insert: items === 0 ? [`{n${step}}`] : [',', `{n${step}}`] };
+        await store.spliceText('queue', edit.start, edit.deleteCount, edit.insert);
+        model.splice(edit.start, 0, ...edit.insert);
+      }
+      expect([store.textLength('queue'), store.textSegment('queue', 0), store.textSegment('queue', model.length - 1)]).toEqual([model.length, '[', ']']);
+    }
+    await store.written();
+    const reopened = await harness.open(deferred);
+    await reopened.load('queue');
+    expect(reopened.getTextSegments('queue')).toEqual(model);
+  });
+
   it('writes and reads back a 20 MB text', async () => {
     const big = 'x'.repeat(20 * 1024 * 1024 - 3) + 'end';
     const store = await harness.open();
     await store.setString('pending_event_queue_v1', big);
     const reopened = await harness.open();
     expect(reopened.getString('pending_event_queue_v1')).toBe(big);
+  });
+});
+
+describe('a deferred text read by its ends', () => {
+  const deferred = { deferredKeys: ['q'], endRows: 4 };
+  const segments = Array.from({ length: 41 }, (_, n) => `s${n}`);
+
+  it('is read again whole, and its revision moves, when its rows do not match its length', async () => {
+    const backend = new MemoryRowBackend();
+    await (await RowPreferences.open(backend, deferred)).spliceText('q', 0, 0, segments);
+    await backend.apply({ deleteKeys: [], deleteRows: [{ key: 'q', seq: 20 }], moveRows: [], putRows: [], synced: true });
+
+    const store = await RowPreferences.open(backend, deferred);
+    await store.loadEnds('q');
+    const revision = store.revision('q');
+    expect(store.textLength('q')).toBe(41);
+    await store.loadTextSegments('q', 0, 41);
+    expect(store.revision('q')).toBeGreaterThan(revision);
+    expect(store.getTextSegments('q')).toEqual(segments.filter((_, n) => n !== 20));
+    await store.spliceText('q', 40, 0, ['more']);
+    await store.loadEnds('q');
+    const again = await RowPreferences.open(backend, deferred);
+    await again.loadEnds('q');
+    expect(again.textLength('q')).toBe(41);
+  });
+
+  it('is read whole when it was stored without its length', async () => {
+    const backend = new MemoryRowBackend();
+    await backend.apply({ deleteKeys: [], deleteRows: [], moveRows: [], putRows: segments.map((value, seq) => ({ key: 'q', seq, type: 'text', value })), synced: true });
+    const store = await RowPreferences.open(backend, deferred);
+    await store.loadEnds('q');
+    expect(store.getTextSegments('q')).toEqual(segments);
   });
 });
 

@@ -60,6 +60,8 @@ export class TestPreferences implements PreferencesProvider {
       const generation = this.backend.generation;
       this.shared = RowPreferences.open(this.backend.forGeneration(generation), {
         deferredKeys: DEFERRED_KEYS,
+        // A queue longer than one item is then read by its ends, and the rest as its head moves on.
+        endRows: 4,
         beforeRead: () => {
           if (this.backend.takeFault('read') !== undefined) throw new Error('simulated preferences read failure');
         },

@@ -460,6 +460,21 @@ describe('taking accepted items out during a long delivery', () => {
   });
 });
 
+describe('a long backlog after a restart', () => {
+  it('is delivered whole and in order as its rows are read; a damaged row found on the way is set aside', async () => {
+    await _writePendingQueue(await store(), Array.from({ length: 30 }, (_, n) => item(n)));
+    // The comma row before item 15, damaged in the middle of the stored rows.
+    await (await loaded()).spliceText(PENDING_QUEUE_KEY, 30, 1, ['junk']);
+    test.preferences.restart();
+
+    await _enqueueEvent(await store(), item(99));
+    await service._flushPendingQueue();
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual([...Array.from({ length: 30 }, (_, n) => n), 99]);
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect((await store()).getStringList(SET_ASIDE_KEY)).toEqual(['junk']);
+  });
+});
+
 describe('payload sanitising', () => {
   it('makes top-level reals finite in a new object, members in order, everything else unchanged', () => {
     const nested = new Map([['x', 1.5]]);

@@ -12,25 +12,25 @@ import { inTurn } from './store_turns';
 // ["[", item, ",", item, ..., "]"]. An enqueue then inserts its segments before the closing
 // bracket (the item and a comma before it, or the item alone in an empty queue) and a delivered
 // item takes out its own (with the comma beside it), so a report costs the same whether one item
-// or twenty thousand wait behind it. The item texts are also kept here, for each store
-// instance, as long as the store's revision of the key shows that nobody else has written it;
-// a restart or a foreign write sends the next access back to the stored text.
+// or twenty thousand wait behind it. The store reads a long queue by its ends, and the segments
+// between as the head reaches them: a start reads the count, the head and the tail, not the
+// backlog. Each segment is checked against the layout when it is first used.
 //
 // Nothing stored is thrown away. An item text is kept exactly as stored and checked only when it
 // is delivered (or previewed); one that cannot be sent is then moved to the set-aside list. A
-// stored text that is not in the layout (a lost row, a text written in one piece) is read item by
-// item, and whatever in it cannot be an item is set aside with the first change of the queue,
-// in the same write that lays the queue out again.
+// stored text that is not in the layout (a lost row, a text written in one piece) is read whole,
+// item by item, and whatever in it cannot be an item is set aside with the first change of the
+// queue, in the same write that lays the queue out again.
 
-interface QueueCache {
-  /** The store's revision of the queue key that `texts` reflects. */
+interface QueueView {
+  /** The store's revision of the queue key that this view reflects. */
   revision: number;
-  /** The stored text of each item, oldest first. */
-  texts: DequeList<string>;
-  /** Stored texts that are no item (not an object), to be set aside by the next change. */
-  strays: string[];
-  /** Whether the stored segments are exactly the layout above; if not, the next change rewrites them all. */
-  laidOut: boolean;
+  /**
+   * Null while the stored segments are in the layout: the items are read from the store. Else the
+   * items of a stored text not in the layout (or of no text), read whole; the next change of the
+   * queue writes them in the layout, and sets the strays (stored texts that are no item) aside.
+   */
+  salvage: { texts: DequeList<string>; strays: string[] } | null;
 }
 
 interface SegmentEdit {
@@ -39,37 +39,88 @@ interface SegmentEdit {
   insert: string[];
 }
 
-const caches = new WeakMap<PreferencesStore, QueueCache>();
+const caches = new WeakMap<PreferencesStore, QueueView>();
 
-function currentQueue(store: PreferencesStore): QueueCache {
+/** The queue as stored now, read from storage by its ends when first needed. */
+async function currentQueue(store: PreferencesStore): Promise<QueueView> {
+  await store.loadEnds(PENDING_QUEUE_KEY);
   const revision = store.revision(PENDING_QUEUE_KEY);
   const cached = caches.get(store);
   if (cached !== undefined && cached.revision === revision) return cached;
-  const loaded = { revision, ...readStored(store.getTextSegments(PENDING_QUEUE_KEY)) };
-  caches.set(store, loaded);
-  return loaded;
+  const view = endsInLayout(store) ? { revision, salvage: null } : await salvagedQueue(store);
+  caches.set(store, view);
+  return view;
 }
 
-/** Runs `task` in the store's turn, on the queue as stored now (read from storage when first needed). */
-function inQueueTurn<T>(store: PreferencesStore, task: (queue: QueueCache) => Promise<T> | T): Promise<T> {
-  return inTurn(store, async () => {
-    await store.load(PENDING_QUEUE_KEY);
-    return task(currentQueue(store));
-  });
+/** Runs `task` in the store's turn, on the queue as stored now. */
+function inQueueTurn<T>(store: PreferencesStore, task: (queue: QueueView) => Promise<T> | T): Promise<T> {
+  return inTurn(store, async () => task(await currentQueue(store)));
 }
 
 const isItemText = (text: string) => text.startsWith('{');
 
-function readStored(segments: readonly string[] | null): Omit<QueueCache, 'revision'> {
-  if (segments === null) return { texts: new DequeList(), strays: [], laidOut: false };
-  if (isLayout(segments)) {
-    const texts: string[] = [];
-    for (let i = 1; i < segments.length - 1; i += 2) texts.push(segments[i]!);
-    return { texts: new DequeList(texts), strays: [], laidOut: true };
+function segmentCount(store: PreferencesStore): number {
+  return store.textLength(PENDING_QUEUE_KEY) ?? 0;
+}
+
+function itemCount(store: PreferencesStore, queue: QueueView): number {
+  if (queue.salvage !== null) return queue.salvage.texts.length;
+  return (segmentCount(store) - 1) >> 1;
+}
+
+/** Whether segment `index` of `length` is what the layout puts there. */
+function inLayout(segment: string, index: number, length: number): boolean {
+  if (index === 0) return segment === '[';
+  if (index === length - 1) return segment === ']';
+  return index % 2 === 1 ? isItemText(segment) : segment === ',';
+}
+
+/** Only the ends, and the parity of the count, so that a start reads no more than them. */
+function endsInLayout(store: PreferencesStore): boolean {
+  const length = segmentCount(store);
+  if (length < 2 || (length > 2 && length % 2 === 0)) return false;
+  return [0, 1, length - 2, length - 1].every((index) => inLayout(store.textSegment(PENDING_QUEUE_KEY, index), index, length));
+}
+
+/** The stored text read whole, as the layout or as salvage. */
+async function salvagedQueue(store: PreferencesStore): Promise<QueueView> {
+  await store.load(PENDING_QUEUE_KEY);
+  const stored = readStored(store.getTextSegments(PENDING_QUEUE_KEY));
+  const revision = store.revision(PENDING_QUEUE_KEY);
+  return stored.laidOut ? { revision, salvage: null } : { revision, salvage: { texts: stored.texts, strays: stored.strays } };
+}
+
+/**
+ * The queue with segments `start` to `end` (clipped to the text) in memory and checked: the same
+ * view when they are in the layout, else the stored text read whole as salvage.
+ */
+async function withSegments(store: PreferencesStore, queue: QueueView, start: number, end: number): Promise<QueueView> {
+  if (queue.salvage !== null) return queue;
+  const length = segmentCount(store);
+  const [from, to] = [Math.max(0, start), Math.min(length, end)];
+  await store.loadTextSegments(PENDING_QUEUE_KEY, from, to - from);
+  // The store read the text again whole (its rows did not match its length): look at it anew.
+  if (store.revision(PENDING_QUEUE_KEY) !== queue.revision) return withSegments(store, await currentQueue(store), start, end);
+  for (let i = from; i < to; i += 1) {
+    if (!inLayout(store.textSegment(PENDING_QUEUE_KEY, i), i, length)) {
+      const view = await salvagedQueue(store);
+      caches.set(store, view);
+      return view;
+    }
   }
+  return queue;
+}
+
+/** The head item and the segments beside it. */
+const withHead = (store: PreferencesStore, queue: QueueView) => withSegments(store, queue, 0, 4);
+const withTail = (store: PreferencesStore, queue: QueueView) => withSegments(store, queue, segmentCount(store) - 2, Infinity);
+
+function readStored(segments: readonly string[] | null): { texts: DequeList<string>; strays: string[]; laidOut: boolean } {
+  if (segments === null) return { texts: new DequeList(), strays: [], laidOut: false };
+  if (isLayout(segments)) return { texts: new DequeList(), strays: [], laidOut: true };
   const first = segments[0] ?? '';
   const inPieces = segments.length === 1 || (first.length > 1 && first.trimStart().startsWith('['));
-  if (inPieces) return readWholeText(segments.join(''));
+  if (inPieces) return { ...readWholeText(segments.join('')), laidOut: false };
   // The layout with rows lost or damaged: every row that is no bracket or comma was an item.
   const texts: string[] = [];
   const strays: string[] = [];
@@ -80,18 +131,14 @@ function readStored(segments: readonly string[] | null): Omit<QueueCache, 'revis
   return { texts: new DequeList(texts), strays, laidOut: false };
 }
 
-/** Only a structural check, so that a start does not decode every item of a long backlog. */
 function isLayout(segments: readonly string[]): boolean {
-  const last = segments.length - 1;
-  if (last < 1 || segments[0] !== '[' || segments[last] !== ']' || (last > 1 && last % 2 !== 0)) return false;
-  for (let i = 1; i < last; i += 1) {
-    if (i % 2 === 1 ? !isItemText(segments[i]!) : segments[i] !== ',') return false;
-  }
-  return true;
+  const { length } = segments;
+  if (length < 2 || (length > 2 && length % 2 === 0)) return false;
+  return segments.every((segment, index) => inLayout(segment, index, length));
 }
 
 /** A queue text written in one piece: its elements, compact where they read as JSON, else as written. */
-function readWholeText(text: string): Omit<QueueCache, 'revision'> {
+function readWholeText(text: string): { texts: DequeList<string>; strays: string[] } {
   const { elements, rest } = splitArrayText(text);
   const texts: string[] = [];
   const strays = rest === null ? [] : [rest];
@@ -100,7 +147,7 @@ function readWholeText(text: string): Omit<QueueCache, 'revision'> {
     if (item === null) strays.push(element);
     else texts.push(item);
   }
-  return { texts: new DequeList(texts), strays, laidOut: false };
+  return { texts: new DequeList(texts), strays };
 }
 
 /** An element written in one piece as an item text: compact when it can be, as written when it holds a real no JSON text can (read as an infinity); null when it is no object. */
@@ -132,39 +179,40 @@ function layoutOf(texts: readonly string[]): string[] {
 /**
  * Writes a change of the queue, with `setAside` texts moved to the set-aside list in the same
  * write: `edit` on the stored segments when they are in the layout, else the whole layout of the
- * changed list (and the strays set aside). The cached texts follow once the store has taken the
- * write (durably, except a delivered item's removal, which the store may write a moment later),
- * and in place, so that a report does not copy the whole backlog.
+ * salvaged items as `salvaged` changes them (and the strays set aside).
  */
 async function storeChange(
   store: PreferencesStore,
-  queue: QueueCache,
+  queue: QueueView,
   edit: SegmentEdit,
-  change: (texts: DequeList<string>) => void,
+  salvaged: (texts: DequeList<string>) => void,
   setAside: readonly string[] = [],
   alongside: readonly PreferenceEdit[] = [],
 ): Promise<void> {
-  if (queue.laidOut && queue.strays.length === 0) {
+  if (queue.salvage === null) {
     // A delivered item leaving the queue may be written with the next change: if the app is
     // killed first, the item comes back and is posted again, which the server must accept anyway.
     const delivered = edit.insert.length === 0 && setAside.length === 0 && alongside.length === 0;
     await store.update([{ op: 'spliceText', key: PENDING_QUEUE_KEY, ...edit }, ...setAsideEdits(setAside), ...alongside], {
       writeLater: delivered,
     });
-    change(queue.texts);
     queue.revision = store.revision(PENDING_QUEUE_KEY);
     return;
   }
-  const next = new DequeList(queue.texts.toArray());
-  change(next);
-  const stored = store.getTextSegments(PENDING_QUEUE_KEY)?.length ?? 0;
+  const texts = new DequeList(queue.salvage.texts.toArray());
+  salvaged(texts);
+  await rewriteQueue(store, texts.toArray(), [...queue.salvage.strays, ...setAside], alongside);
+  if (queue.salvage.strays.length > 0) debugLog('QUEUE', `Apartados ${queue.salvage.strays.length} textos de la cola guardada que no son items`);
+}
+
+/** Writes the whole queue anew in the layout, in one change with the set-aside texts and `alongside`. */
+async function rewriteQueue(store: PreferencesStore, texts: readonly string[], setAside: readonly string[], alongside: readonly PreferenceEdit[] = []) {
   await store.update([
-    { op: 'spliceText', key: PENDING_QUEUE_KEY, start: 0, deleteCount: stored, insert: layoutOf(next.toArray()) },
-    ...setAsideEdits([...queue.strays, ...setAside]),
+    { op: 'spliceText', key: PENDING_QUEUE_KEY, start: 0, deleteCount: segmentCount(store), insert: layoutOf(texts) },
+    ...setAsideEdits(setAside),
     ...alongside,
   ]);
-  if (queue.strays.length > 0) debugLog('QUEUE', `Apartados ${queue.strays.length} textos de la cola guardada que no son items`);
-  caches.set(store, { revision: store.revision(PENDING_QUEUE_KEY), texts: next, strays: [], laidOut: true });
+  caches.set(store, { revision: store.revision(PENDING_QUEUE_KEY), salvage: null });
 }
 
 function setAsideEdits(texts: readonly string[]): PreferenceEdit[] {
@@ -179,24 +227,36 @@ function removalAt(index: number, total: number): SegmentEdit {
 }
 
 export function queueLength(store: PreferencesStore): Promise<number> {
-  return inQueueTurn(store, (queue) => queue.texts.length);
+  return inQueueTurn(store, (queue) => itemCount(store, queue));
 }
 
 /** The stored text of the oldest item, or null when the queue is empty. */
 export function queueHead(store: PreferencesStore): Promise<string | null> {
-  return inQueueTurn(store, (queue) => (queue.texts.length > 0 ? queue.texts.at(0) : null));
+  return inQueueTurn(store, async (current) => {
+    const queue = await withHead(store, current);
+    if (queue.salvage !== null) return queue.salvage.texts.length > 0 ? queue.salvage.texts.at(0) : null;
+    return itemCount(store, queue) > 0 ? store.textSegment(PENDING_QUEUE_KEY, 1) : null;
+  });
 }
 
 /** The stored text of the newest item, or null when the queue is empty. */
 export function queueTail(store: PreferencesStore): Promise<string | null> {
-  return inQueueTurn(store, (queue) => (queue.texts.length > 0 ? queue.texts.at(queue.texts.length - 1) : null));
+  return inQueueTurn(store, async (current) => {
+    const queue = await withTail(store, current);
+    const { salvage } = queue;
+    if (salvage !== null) return salvage.texts.length > 0 ? salvage.texts.at(salvage.texts.length - 1) : null;
+    return itemCount(store, queue) > 0 ? store.textSegment(PENDING_QUEUE_KEY, segmentCount(store) - 2) : null;
+  });
 }
 
 /** A copy of the stored item texts, oldest first, at most `limit` of them. */
 export function readQueueTexts(store: PreferencesStore, limit = Infinity): Promise<string[]> {
-  return inQueueTurn(store, (queue) => {
+  return inQueueTurn(store, async (current) => {
+    const wanted = Math.min(itemCount(store, current), limit);
+    const queue = await withSegments(store, current, 0, 2 * wanted + 1);
+    const count = Math.min(itemCount(store, queue), limit);
     const texts: string[] = [];
-    for (let i = 0; i < queue.texts.length && i < limit; i += 1) texts.push(queue.texts.at(i));
+    for (let i = 0; i < count; i += 1) texts.push(queue.salvage?.texts.at(i) ?? store.textSegment(PENDING_QUEUE_KEY, 2 * i + 1));
     return texts;
   });
 }
@@ -217,16 +277,12 @@ export async function _readPendingQueue(store: PreferencesStore): Promise<QueueI
 
 /** The number of texts set aside, counting those that the next change of the queue will set aside. */
 export function setAsideCount(store: PreferencesStore): Promise<number> {
-  return inQueueTurn(store, (queue) => (store.getStringList(SET_ASIDE_KEY)?.length ?? 0) + queue.strays.length);
+  return inQueueTurn(store, (queue) => (store.getStringList(SET_ASIDE_KEY)?.length ?? 0) + (queue.salvage?.strays.length ?? 0));
 }
 
 export function _writePendingQueue(store: PreferencesStore, items: readonly QueueItem[]): Promise<void> {
   const texts = items.map((item) => stringifyJson(item));
-  return inQueueTurn(store, (queue) => {
-    // Not laid out by hand: a rewrite of the whole list goes through the layout path.
-    queue.laidOut = false;
-    return storeChange(store, queue, { start: 0, deleteCount: 0, insert: [] }, (current) => current.splice(0, current.length, texts));
-  });
+  return inQueueTurn(store, (queue) => rewriteQueue(store, texts, queue.salvage?.strays ?? []));
 }
 
 /**
@@ -237,8 +293,9 @@ export function _enqueueEvent(store: PreferencesStore, item: QueueItem, alongsid
   const text = stringifyJson(item);
   const payload = payloadOf(item);
   const kind = kindOf(item);
-  return inQueueTurn(store, async (queue) => {
-    const count = queue.texts.length;
+  return inQueueTurn(store, async (current) => {
+    const queue = await withTail(store, current);
+    const count = itemCount(store, queue);
     debugLog('QUEUE', `Encolando ${kind}: TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)} (queue antes: ${count})`);
     // Before the closing bracket, the last segment: at 1 for an empty queue, else at 2 * count.
     const edit = count === 0 ? { start: 1, deleteCount: 0, insert: [text] } : { start: count * 2, deleteCount: 0, insert: [',', text] };
@@ -249,16 +306,30 @@ export function _enqueueEvent(store: PreferencesStore, item: QueueItem, alongsid
 
 /**
  * Takes an item out of the queue as it is stored now, which may differ from what the flush read:
- * the first stored item with the same text. One already taken out by another flush is simply not
- * found. With `setAside`, the text goes to the set-aside list in the same write.
+ * the first stored item with the same text (nearly always the head; else the whole queue is read).
+ * One already taken out by another flush is simply not found. With `setAside`, the text goes to
+ * the set-aside list in the same write.
  */
 function takeOut(store: PreferencesStore, text: string, setAside: boolean): Promise<void> {
-  return inQueueTurn(store, async (queue) => {
-    const index = queue.texts.indexOf(text);
+  return inQueueTurn(store, async (current) => {
+    let queue = await withHead(store, current);
+    let index = indexOfItem(store, queue, text, 1);
+    if (index < 0 && queue.salvage === null) {
+      queue = await withSegments(store, queue, 0, Infinity);
+      index = indexOfItem(store, queue, text, Infinity);
+    }
     if (index < 0) return;
-    const edit = removalAt(index, queue.texts.length);
+    const edit = removalAt(index, itemCount(store, queue));
     await storeChange(store, queue, edit, (texts) => texts.splice(index, 1), setAside ? [text] : []);
   });
+}
+
+/** The index of the first of the first `within` items whose text is `text`, or -1. */
+function indexOfItem(store: PreferencesStore, queue: QueueView, text: string, within: number): number {
+  if (queue.salvage !== null) return queue.salvage.texts.indexOf(text);
+  const count = Math.min(itemCount(store, queue), within);
+  for (let i = 0; i < count; i += 1) if (store.textSegment(PENDING_QUEUE_KEY, 2 * i + 1) === text) return i;
+  return -1;
 }
 
 export function removeDeliveredItem(store: PreferencesStore, delivered: string): Promise<void> {
