@@ -83,34 +83,40 @@ interface Database {
   /** Transactions that waited for the disk, and all of them. */
   synced: number;
   transactions: number;
+  /** Rows handed back by queries. */
+  rowsRead: number;
   close(): void;
 }
 
 async function openDatabase(name: string): Promise<Database> {
   const dir = mkdtempSync(join(tmpdir(), `velmora-queue-bench-${name}-`));
   const driver = openNodeSqliteDriver(join(dir, 'preferences.db'));
+  const counts = { synced: 0, transactions: 0, rowsRead: 0 };
   const counting: SqlDriver = {
     execute: (sql) => driver.execute(sql),
-    query: (sql, params) => driver.query(sql, params),
+    query: async (sql, params) => {
+      const rows = await driver.query(sql, params);
+      counts.rowsRead += rows.length;
+      return rows;
+    },
     transaction: (statements, syncToDisk) => {
-      database.transactions += 1;
-      if (syncToDisk) database.synced += 1;
+      counts.transactions += 1;
+      if (syncToDisk) counts.synced += 1;
       return driver.transaction(statements, syncToDisk);
     },
   };
   const backend = await createSqlRowBackend(counting);
-  const database: Database = {
+  const store = await RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS });
+  // The counts are read through the object, which the counting driver goes on changing.
+  return Object.assign(counts, {
     dir,
     backend,
-    store: await RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }),
-    synced: 0,
-    transactions: 0,
+    store,
     close: () => {
       driver.close();
       rmSync(dir, { recursive: true, force: true });
     },
-  };
-  return database;
+  });
 }
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
@@ -186,6 +192,7 @@ async function main(): Promise<void> {
     await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
     server.down(true);
     const startTimes = { empty: 0, full: 0 };
+    const rowsBefore = large.rowsRead;
     for (let run = 0; run < STARTS; run += 1) {
       for (const [name, database] of [['empty', empty], ['full', large]] as const) {
         const started = performance.now();
@@ -194,12 +201,13 @@ async function main(): Promise<void> {
         startTimes[name] += performance.now() - started;
       }
     }
+    const rowsPerStart = (large.rowsRead - rowsBefore) / STARTS;
     server.down(false);
     empty.close();
     const startRatio = startTimes.full / startTimes.empty;
     console.log(`\nA new start (store opened, first report queued): ${(startTimes.empty / STARTS).toFixed(2)} ms with an empty store, ${(startTimes.full / STARTS).toFixed(2)} ms with ${BACKLOG} queued`);
-    // The store no longer reads the queue at open, but the first change of the queue still reads all of its rows.
-    goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)} (goal: without reading the whole backlog, at most 1.2x): ${verdict(startRatio <= 1.2)}`);
+    console.log(`rows read from the database per start with ${BACKLOG} queued: ${rowsPerStart} (the queue alone is ${2 * BACKLOG + 2} rows)`);
+    goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)}, ${rowsPerStart} rows read (goal: without reading the whole backlog, at most 1.2x): ${verdict(startRatio <= 1.2 && rowsPerStart < 100)}`);
     }
 
     // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----

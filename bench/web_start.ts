@@ -29,7 +29,7 @@ async function timeToLogin(profile: string, url: string, before?: (page: import(
   }
 }
 
-/** Writes the queue in the store's own rows, ["[", item, ",", ..., "]"], as the app would have. */
+/** Writes the queue in the store's own rows, ["[", item, ",", ..., "]"] and its length, as the app would have. */
 async function fillQueue(page: import('playwright-core').Page, reports: number): Promise<void> {
   await page.evaluate(async (count) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -47,6 +47,7 @@ async function fillQueue(page: import('playwright-core').Page, reports: number):
       rows.put({ key, seq: 2 * n + 1, type: 'text', value: `{"kind":"gps","payload":${payload}}` });
     }
     rows.put({ key, seq: 2 * count + 1, type: 'text', value: ']' });
+    rows.put({ key, seq: Number.MAX_SAFE_INTEGER, type: 'length', value: String(2 * count + 1) });
     await new Promise<void>((resolve, reject) => {
       txn.oncomplete = () => resolve();
       txn.onerror = () => reject(txn.error);

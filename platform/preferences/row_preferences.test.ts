@@ -125,9 +125,10 @@ describe.each([
     const store = await harness.open();
     await store.spliceText('queue', 0, 0, ['[', 'a', ']']);
     await store.setString('name', 'Ana');
+    await store.setString('zone', 'Z');
 
     const reopened = await harness.open({ deferredKeys: ['queue'] });
-    expect(reopened.getString('name')).toBe('Ana');
+    expect([reopened.getString('name'), reopened.getString('zone')]).toEqual(['Ana', 'Z']);
     expect(() => reopened.getTextSegments('queue')).toThrow('when first needed');
     await reopened.spliceText('queue', 2, 0, [',', 'b']);
     expect(reopened.getString('queue')).toBe('[a,b]');
@@ -137,7 +138,7 @@ describe.each([
   it('reads a long deferred text by its ends, and the rows between from their front as its head reaches them', async () => {
     // The queue's pattern: items taken from the head (written later, as delivered items are) and
     // appended before the closing bracket, with reopens on the way.
-    const deferred = { deferredKeys: ['queue'], endRows: 4 };
+    const deferred = { deferredKeys: ['queue'], frontRows: 4 };
     const model = ['[', ...Array.from({ length: 200 }, (_, n) => (n === 0 ? [`{${n}}`] : [',', `{${n}}`])).flat(), ']'];
     const writer = await harness.open(deferred);
     await writer.spliceText('queue', 0, 0, model);
@@ -186,7 +187,7 @@ describe.each([
 });
 
 describe('a deferred text read by its ends', () => {
-  const deferred = { deferredKeys: ['q'], endRows: 4 };
+  const deferred = { deferredKeys: ['q'], frontRows: 4 };
   const segments = Array.from({ length: 41 }, (_, n) => `s${n}`);
 
   it('is read again whole, and its revision moves, when its rows do not match its length', async () => {

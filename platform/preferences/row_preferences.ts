@@ -19,10 +19,11 @@ const TEXT_ROW_CHARS = 256 * 1024;
 const TAIL_GAP = 2 ** 20;
 /** The longest a deletion asked to be written later waits for a change to go with. */
 const WRITE_LATER_MS = 50;
-/** Rows read from the front of a deferred text at its first use, and from its unread rows each time more are needed. */
-const END_ROWS = 256;
-/** Rows read from its back: the last item of a queue and the closing bracket. */
+/** Rows read from each end of a deferred text at its first use: a queue's bracket and first item with the comma after it, its last item and its closing bracket. */
+const HEAD_ROWS = 4;
 const TAIL_ROWS = 2;
+/** Rows read at a time from the front of the unread rows, as the head reaches them. */
+const FRONT_ROWS = 256;
 
 /** Adds `part`'s rows to `change` (in place) and gives it back; a key's newer 'length' row replaces its older one. */
 function appendChange(change: RowChange, part: RowChange): RowChange {
@@ -43,8 +44,8 @@ export interface RowPreferencesOptions {
   beforeRead?: () => void;
   /** Keys read from storage only when first needed (`loadEnds`, `load`), not at open. */
   deferredKeys?: readonly string[];
-  /** Rows of a deferred text read at a time from its front (tests take few, to reach the unread rows with short texts). */
-  endRows?: number;
+  /** Rows of a deferred text read at a time from the front of its unread rows (tests take few, to cross many reads with short texts). */
+  frontRows?: number;
 }
 
 /** The plan of one edit, made when its turn comes, on the state left by the writes before it. */
@@ -84,7 +85,7 @@ export class RowPreferences implements PreferencesStore {
     private readonly backend: RowBackend,
     private readonly beforeRead: () => void,
     deferredKeys: readonly string[],
-    private readonly endRows: number,
+    private readonly frontRows: number,
   ) {
     this.deferred = new Set(deferredKeys);
     this.unloaded = new Set(deferredKeys);
@@ -92,7 +93,7 @@ export class RowPreferences implements PreferencesStore {
 
   static async open(backend: RowBackend, options: RowPreferencesOptions = {}): Promise<RowPreferences> {
     const deferred = options.deferredKeys ?? [];
-    const store = new RowPreferences(backend, options.beforeRead ?? (() => {}), deferred, Math.max(options.endRows ?? END_ROWS, TAIL_ROWS));
+    const store = new RowPreferences(backend, options.beforeRead ?? (() => {}), deferred, Math.max(options.frontRows ?? FRONT_ROWS, 1));
     store.loadAll(await backend.loadRows(deferred));
     return store;
   }
@@ -226,12 +227,12 @@ export class RowPreferences implements PreferencesStore {
   /** Reads a deferred key not read yet: a text with a length row by its ends, anything else whole. */
   private async loadEndsNow(key: string): Promise<void> {
     if (!this.unloaded.has(key)) return;
-    const ends = await this.backend.loadEnds(key, this.endRows, TAIL_ROWS);
+    const ends = await this.backend.loadEnds(key, HEAD_ROWS, TAIL_ROWS);
     const length = ends.length === undefined ? Number.NaN : Number(ends.length.value);
     const { head, tail } = ends;
     const isText = [...head, ...tail].every((row) => row.type === 'text');
     const unreadCount = length - head.length - tail.length;
-    if (isText && head.length === this.endRows && tail.length > 0 && tail[0]!.seq > head[head.length - 1]!.seq && unreadCount > 0) {
+    if (isText && head.length === HEAD_ROWS && tail.length > 0 && tail[0]!.seq > head[head.length - 1]!.seq && unreadCount > 0) {
       this.entries.set(key, { type: 'text', rows: TextRows.ends(head, tail, length), joined: null });
     } else {
       // Short enough to have been read whole, written before texts kept their length, or not a text.
@@ -240,12 +241,12 @@ export class RowPreferences implements PreferencesStore {
     this.unloaded.delete(key);
   }
 
-  /** Reads at least `wanted` (and at least `endRows`) of a text's unread rows, from their front. */
+  /** Reads at least `wanted` (and at least `frontRows`) of a text's unread rows, from their front. */
   private async readUnreadNow(key: string, wanted: number): Promise<void> {
     const entry = this.entries.get(key);
     const unread = entry?.type === 'text' ? entry.rows.unreadRange : null;
     if (entry?.type !== 'text' || unread === null) return;
-    const limit = Math.min(unread.count, Math.max(wanted, this.endRows));
+    const limit = Math.min(unread.count, Math.max(wanted, this.frontRows));
     const rows = await this.backend.loadBetween(key, unread.after, unread.before, limit);
     if (rows.length === limit && rows.every((row) => row.type === 'text')) {
       entry.rows.readFront(rows);

@@ -74,11 +74,14 @@ export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend
   const rowsOf = async (sql: string, params: SqlParam[]): Promise<Row[]> =>
     (await driver.query(sql, params)).map((r) => ({ key: r.key, seq: Number(r.seq), type: r.type as RowType, value: r.value }));
   return {
-    loadRows: (except) =>
-      rowsOf(
-        `SELECT key, seq, type, value FROM preferences WHERE key NOT IN (${except.map(() => '?').join(', ')}) ORDER BY key, seq`,
-        [...except],
-      ),
+    loadRows: (except) => {
+      // A range of the primary key on each side of each key left out, so that a long queue's
+      // rows are not even scanned.
+      const sorted = [...new Set(except)].sort();
+      const ranges = sorted.length === 0 ? ['1'] : ['key < ?', ...sorted.slice(1).map(() => 'key > ? AND key < ?'), 'key > ?'];
+      const params = sorted.length === 0 ? [] : [sorted[0]!, ...sorted.slice(1).flatMap((key, i) => [sorted[i]!, key]), sorted[sorted.length - 1]!];
+      return rowsOf(ranges.map((range) => `SELECT key, seq, type, value FROM preferences WHERE ${range}`).join(' UNION ALL '), params);
+    },
     loadKey: (key) => rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? ORDER BY seq', [key]),
     loadEnds: async (key, head, tail) => {
       const [length] = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq = ?', [key, LENGTH_SEQ]);

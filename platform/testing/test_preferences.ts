@@ -61,7 +61,7 @@ export class TestPreferences implements PreferencesProvider {
       this.shared = RowPreferences.open(this.backend.forGeneration(generation), {
         deferredKeys: DEFERRED_KEYS,
         // A queue longer than one item is then read by its ends, and the rest as its head moves on.
-        endRows: 4,
+        frontRows: 4,
         beforeRead: () => {
           if (this.backend.takeFault('read') !== undefined) throw new Error('simulated preferences read failure');
         },
