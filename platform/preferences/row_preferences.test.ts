@@ -9,6 +9,7 @@ import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
 import { RowPreferences, type RowPreferencesOptions } from './row_preferences';
 import { UnreadSegmentError } from './text_rows';
+import { walkDeferredText } from '../testing/deferred_text_walk';
 import { createSqlRowBackend } from './sql_backend';
 
 interface Harness {
@@ -136,45 +137,22 @@ describe.each([
   });
 
   it('reads a long deferred text by its ends, and the rows between from their front as its head reaches them', async () => {
-    // The queue's pattern: items taken from the head (written later, as delivered items are) and
-    // appended before the closing bracket, with reopens on the way.
-    const deferred = { deferredKeys: ['queue'], frontRows: 4 };
-    const model = ['[', ...Array.from({ length: 200 }, (_, n) => (n === 0 ? [`{${n}}`] : [',', `{${n}}`])).flat(), ']'];
-    const writer = await harness.open(deferred);
-    await writer.spliceText('queue', 0, 0, model);
-
     harness.rowsRead = 0;
-    let store = await harness.open(deferred);
+    const first = await harness.open({ deferredKeys: ['queue'] });
+    await first.loadEnds('queue');
+    expect(harness.rowsRead).toBe(0); // nothing stored yet
+
+    const walk = await walkDeferredText((options) => harness.open(options));
+    expect(walk.endsFirst).toEqual({ length: 401, first: '{0}', last: '{199}' });
+    expect(walk.mismatches).toEqual([]);
+    expect(walk.stored).toEqual(walk.expected);
+
+    const store = await harness.open({ deferredKeys: ['queue'] });
+    harness.rowsRead = 0;
     await store.loadEnds('queue');
     expect(harness.rowsRead).toBeLessThanOrEqual(4 + 2 + 1);
-    expect([store.textLength('queue'), store.textSegment('queue', 1), store.textSegment('queue', 399)]).toEqual([401, '{0}', '{199}']);
-    expect(() => store.textSegment('queue', 200)).toThrow(UnreadSegmentError);
+    expect(() => store.textSegment('queue', 50)).toThrow(UnreadSegmentError);
     expect(() => store.getString('queue')).toThrow(UnreadSegmentError);
-
-    let seed = 11;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    for (let step = 0; step < 400; step += 1) {
-      if (step % 100 === 99) {
-        await store.written();
-        store = await harness.open(deferred);
-      }
-      const items = (model.length - 1) >> 1;
-      if (items > 0 && random() < 0.7) {
-        await store.loadTextSegments('queue', 0, 4);
-        const edit = { start: 1, deleteCount: items === 1 ? 1 : 2, insert: [] };
-        await store.update([{ op: 'spliceText', key: 'queue', ...edit }], { writeLater: true });
-        model.splice(edit.start, edit.deleteCount);
-      } else {
-        const edit = { start: model.length - 1, deleteCount: 0, insert: items === 0 ? [`{n${step}}`] : [',', `{n${step}}`] };
-        await store.spliceText('queue', edit.start, edit.deleteCount, edit.insert);
-        model.splice(edit.start, 0, ...edit.insert);
-      }
-      expect([store.textLength('queue'), store.textSegment('queue', 0), store.textSegment('queue', model.length - 1)]).toEqual([model.length, '[', ']']);
-    }
-    await store.written();
-    const reopened = await harness.open(deferred);
-    await reopened.load('queue');
-    expect(reopened.getTextSegments('queue')).toEqual(model);
   });
 
   it('writes and reads back a 20 MB text', async () => {
