@@ -14,7 +14,8 @@ import { servicePlatform } from './service_platform';
 
 async function main(): Promise<void> {
   const [file, url, mode, first] = process.argv.slice(2);
-  const store = RowPreferences.open(await createSqlRowBackend(openNodeSqliteDriver(file!)), { deferredKeys: DEFERRED_KEYS });
+  // Few rows at a time: each start reads the queue by its ends, and the head soon reaches rows not read yet.
+  const store = RowPreferences.open(await createSqlRowBackend(openNodeSqliteDriver(file!)), { deferredKeys: DEFERRED_KEYS, frontRows: 4 });
   installPlatform(servicePlatform({ serverUrl: url!, preferences: { instance: () => store }, http: createFetchHttpClient(systemClock), clock: systemClock }));
   const service = new NetworkService();
   if (mode === 'drain') {
