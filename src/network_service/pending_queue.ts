@@ -75,10 +75,13 @@ function inLayout(segment: string, index: number, length: number): boolean {
   return index % 2 === 1 ? isItemText(segment) : segment === ',';
 }
 
+/** "[" and "]", or those with items and the commas between them: an odd number from 3 on. */
+const isLayoutLength = (length: number) => length === 2 || (length >= 3 && length % 2 === 1);
+
 /** Only the ends, and the parity of the count, so that a start reads no more than them. */
 function endsInLayout(store: PreferencesStore): boolean {
   const length = segmentCount(store);
-  if (length < 2 || (length > 2 && length % 2 === 0)) return false;
+  if (!isLayoutLength(length)) return false;
   return [0, 1, length - 2, length - 1].every((index) => inLayout(store.textSegment(PENDING_QUEUE_KEY, index), index, length));
 }
 
@@ -133,8 +136,7 @@ function readStored(segments: readonly string[] | null): { texts: DequeList<stri
 
 function isLayout(segments: readonly string[]): boolean {
   const { length } = segments;
-  if (length < 2 || (length > 2 && length % 2 === 0)) return false;
-  return segments.every((segment, index) => inLayout(segment, index, length));
+  return isLayoutLength(length) && segments.every((segment, index) => inLayout(segment, index, length));
 }
 
 /** A queue text written in one piece: its elements, compact where they read as JSON, else as written. */
