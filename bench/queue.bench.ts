@@ -33,14 +33,16 @@ const BACKLOG = 21_600;
 /** Reports with the server down, per backlog, in alternating chunks. */
 const DOWN_REPORTS = 1_200;
 const DOWN_CHUNK = 100;
+/** Reports delivered from each backlog, in alternating chunks. */
+const DELIVERED_REPORTS = 2_400;
 const DRAIN_CHUNK = 1_200;
 const STARTS = 20;
 const WEB_STARTS = 10;
 /** A page's requests take milliseconds each: the web drain times the head of the backlog only. */
 const WEB_DRAINED = 2_400;
 
-/** `--only drain` (or down, start, web-start, web-drain; comma-separated) runs only those parts; by default every part runs. */
-const PARTS = ['down', 'start', 'drain', 'web-start', 'web-drain'] as const;
+/** `--only drain` (or down, deliver, start, web-start, web-drain; comma-separated) runs only those parts; by default every part runs. */
+const PARTS = ['down', 'deliver', 'start', 'drain', 'web-start', 'web-drain'] as const;
 type Part = (typeof PARTS)[number];
 function selectedParts(args: readonly string[]): ReadonlySet<Part> {
   const at = args.indexOf('--only');
@@ -182,7 +184,33 @@ async function main(): Promise<void> {
     const bytesPerReport = per(down.large.bytes);
     goals.push(`synced transactions per report at ${BACKLOG}: ${syncsPerReport.toFixed(2)} (goal at most 1.3): ${verdict(syncsPerReport <= 1.3)}`);
     goals.push(`bytes to the block device per report at ${BACKLOG}: ${bytesPerReport.toFixed(0)} (goal at most 16384): ${verdict(bytesPerReport <= 16_384)}`);
-    goals.push(`cost per report at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(costRatio)} (goal at most 1.1x): ${verdict(costRatio <= 1.1)}`);
+    goals.push(`cost per report with the server down at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(costRatio)} (goal at most 1.1x): ${verdict(costRatio <= 1.1)}`);
+    }
+
+    // ---- Delivery from each backlog: the same requests, with 100 or 21,600 waiting, alternating ----
+    if (parts.has('deliver')) {
+    const deliver = { small: 0, large: 0 };
+    for (const [database, size] of [[small, SMALL_BACKLOG], [large, BACKLOG]] as const) {
+      current = database.store;
+      await _writePendingQueue(await platform().preferences.instance(), backlog(size, 30_000_000));
+    }
+    for (let done = 0; done < DELIVERED_REPORTS; done += DOWN_CHUNK) {
+      for (const [name, database] of [['small', small], ['large', large]] as const) {
+        current = database.store;
+        // The small backlog is topped up to 100 before each chunk, outside the timing; the large
+        // one goes from 21,600 down by the reports delivered.
+        if (name === 'small') await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG, 40_000_000 + done));
+        let sent = 0;
+        http = { send: (request) => (sent++ < DOWN_CHUNK ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })) };
+        const started = performance.now();
+        await service.retryPendingQueue();
+        deliver[name] += performance.now() - started;
+        http = realHttp;
+      }
+    }
+    const deliverRatio = deliver.large / deliver.small;
+    console.log(`\nDelivery of ${DELIVERED_REPORTS} reports from each backlog, chunks of ${DOWN_CHUNK} alternating: ${((deliver.small * 1000) / DELIVERED_REPORTS).toFixed(0)} µs each with ${SMALL_BACKLOG} queued, ${((deliver.large * 1000) / DELIVERED_REPORTS).toFixed(0)} µs each with ${BACKLOG} queued`);
+    goals.push(`delivery cost per report at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(deliverRatio)} (goal at most 1.1x): ${verdict(deliverRatio <= 1.1)}`);
     }
 
     // ---- A new start: the store opened and the first report queued, full against empty ----
