@@ -285,9 +285,11 @@ async function main(): Promise<void> {
     // ---- The web build's start in Chromium, over an on-disk profile ----
     if (parts.has('web-start')) {
     const web = await measureWebStart(server.url, BACKLOG, WEB_STARTS);
-    const webRatio = web.fullMs / web.emptyMs;
-    console.log(`\nWeb build in Chromium, navigation to the login screen: ${web.emptyMs.toFixed(0)} ms with an empty queue, ${web.fullMs.toFixed(0)} ms with ${BACKLOG} queued (IndexedDB on disk)`);
-    goals.push(`web login screen with ${BACKLOG} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
+    const webRatio = web.full.loginMs / web.empty.loginMs;
+    console.log(`\nWeb build in Chromium (IndexedDB on disk), ${web.queued} reports queued one at a time through the app's write path in ${web.fillSeconds.toFixed(0)} s, up to the largest write log`);
+    console.log(`navigation to the login screen: ${web.empty.loginMs.toFixed(0)} ms with an empty queue, ${web.full.loginMs.toFixed(0)} ms with ${web.queued} queued`);
+    console.log(`the store's IndexedDB open, asked to its success event (which waits for the page's own start): ${web.empty.openMs.toFixed(0)} ms empty, ${web.full.openMs.toFixed(0)} ms full, replaying ${(web.logBytes / 1e6).toFixed(2)} MB of LevelDB write log`);
+    goals.push(`web login screen with ${web.queued} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
     }
 
     // ---- The drain on the web build's store, IndexedDB in Chromium ----

@@ -5,10 +5,16 @@ import { RowPreferences } from './row_preferences';
 
 let shared: Promise<PreferencesStore> | null = null;
 
-export const preferences = {
-  instance(): Promise<PreferencesStore> {
-    shared ??= openIndexedDbBackend('velmora-preferences').then((backend) => RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }));
-    shared.catch(() => (shared = null));
-    return shared;
-  },
-} satisfies PreferencesProvider;
+function instance(): Promise<PreferencesStore> {
+  shared ??= openIndexedDbBackend('velmora-preferences').then((backend) => RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }));
+  shared.catch(() => (shared = null)); // the next caller tries again
+  return shared;
+}
+
+// Chromium opens an origin's IndexedDB by replaying its write log, up to a few megabytes after a
+// day of queued reports, off the page's thread. Asked for as the bundle loads, that runs beside
+// the rest of the app's start-up instead of before the login screen; a failure here is met again
+// by the first caller.
+void instance();
+
+export const preferences = { instance } satisfies PreferencesProvider;
