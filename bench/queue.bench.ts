@@ -38,8 +38,9 @@ const DELIVERED_REPORTS = 2_400;
 const DRAIN_CHUNK = 1_200;
 const STARTS = 20;
 const WEB_STARTS = 10;
-/** A page's requests take milliseconds each: the web drain times the head of the backlog only. */
+/** A page's requests take milliseconds each: the web drain times the head of the backlog only, in more and shorter chunks. */
 const WEB_DRAINED = 2_400;
+const WEB_DRAIN_CHUNK = 200;
 
 /** `--only drain` (or down, deliver, start, web-start, web-drain; comma-separated) runs only those parts; by default every part runs. */
 const PARTS = ['down', 'deliver', 'start', 'drain', 'web-start', 'web-drain'] as const;
@@ -294,9 +295,9 @@ async function main(): Promise<void> {
 
     // ---- The drain on the web build's store, IndexedDB in Chromium ----
     if (parts.has('web-drain')) {
-    const webDrain = await measureWebDrain(server.url, BACKLOG, DRAIN_CHUNK, WEB_DRAINED);
+    const webDrain = await measureWebDrain(server.url, BACKLOG, WEB_DRAIN_CHUNK, WEB_DRAINED);
     const webDrainRatio = webDrain.drainMs / webDrain.plainMs;
-    console.log(`\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${DRAIN_CHUNK} alternating with a plain loop`);
+    console.log(`\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${WEB_DRAIN_CHUNK} alternating with a plain loop`);
     console.log(`plain loop: ${(webDrain.plainMs / 1000).toFixed(2)} s; drain through the queue: ${(webDrain.drainMs / 1000).toFixed(2)} s`);
     goals.push(`drain / plain loop on IndexedDB: ${ratioText(webDrainRatio)} (goal at most 1.25x): ${verdict(webDrainRatio <= 1.25)}`);
     }
