@@ -49,6 +49,8 @@ export interface PreferencesStore {
   loadEnds(key: string): Promise<void>;
   /** Resolves once segments `start` to `start + count` (exclusive) of the text under `key` are in memory. */
   loadTextSegments(key: string, start: number, count: number): Promise<void>;
+  /** Whether those segments are in memory already, so that `loadTextSegments` would read nothing. */
+  hasTextSegments(key: string, start: number, count: number): boolean;
 }
 
 /** One edit of `PreferencesStore.update`. */

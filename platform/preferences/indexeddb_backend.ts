@@ -1,4 +1,4 @@
-import { LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
+import { deletedRuns, LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
 
 const STORE = 'rows';
 
@@ -85,7 +85,7 @@ function applyChange(db: IDBDatabase, change: RowChange): Promise<void> {
     for (const key of change.deleteKeys) {
       store.delete(IDBKeyRange.bound([key, -Infinity], [key, Infinity]));
     }
-    for (const { key, seq } of change.deleteRows) store.delete([key, seq]);
+    for (const { key, from, to } of deletedRuns(change)) store.delete(IDBKeyRange.bound([key, from], [key, to]));
     for (const { key, from, to, value } of change.moveRows) {
       store.delete([key, from]);
       store.put({ key, seq: to, type: 'text', value } satisfies Row);

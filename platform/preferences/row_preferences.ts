@@ -146,9 +146,13 @@ export class RowPreferences implements PreferencesStore {
     return this.unloaded.has(key) ? this.inLine(() => this.loadEndsNow(key)) : Promise.resolve();
   }
 
-  loadTextSegments(key: string, start: number, count: number): Promise<void> {
+  hasTextSegments(key: string, start: number, count: number): boolean {
     const entry = this.unloaded.has(key) ? undefined : this.entries.get(key);
-    if (entry !== undefined && (entry.type !== 'text' || entry.rows.has(start, start + count))) return Promise.resolve();
+    return entry !== undefined && (entry.type !== 'text' || entry.rows.has(start, start + count));
+  }
+
+  loadTextSegments(key: string, start: number, count: number): Promise<void> {
+    if (this.hasTextSegments(key, start, count)) return Promise.resolve();
     return this.inLine(async () => {
       await this.loadEndsNow(key);
       const current = this.entries.get(key);
@@ -365,7 +369,7 @@ export class RowPreferences implements PreferencesStore {
    */
   private enqueue(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
     return this.inLine(async () => {
-      for (const key of keys) await this.loadEndsNow(key);
+      for (const key of keys) if (this.unloaded.has(key)) await this.loadEndsNow(key);
       const { change, commit } = plan();
       const bump = () => keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
       if (writeLater && !storesAnything(change)) {

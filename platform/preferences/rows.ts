@@ -63,3 +63,29 @@ export function emptyChange(): RowChange {
 export function storesAnything(change: RowChange): boolean {
   return change.moveRows.length > 0 || change.putRows.some((row) => row.type !== 'length');
 }
+
+/**
+ * The change's row deletions as runs of consecutive seqs per key, so that a backend deletes a run
+ * of delivered reports' rows with one statement instead of one each. Seqs are integers, so a run
+ * from `from` to `to` holds exactly the rows named.
+ */
+export function deletedRuns(change: RowChange): { key: string; from: number; to: number }[] {
+  const byKey = new Map<string, number[]>();
+  for (const { key, seq } of change.deleteRows) {
+    const seqs = byKey.get(key);
+    if (seqs === undefined) byKey.set(key, [seq]);
+    else seqs.push(seq);
+  }
+  const runs: { key: string; from: number; to: number }[] = [];
+  for (const [key, seqs] of byKey) {
+    seqs.sort((a, b) => a - b);
+    let from = seqs[0]!;
+    for (let i = 1; i <= seqs.length; i += 1) {
+      // A seq named twice stays within its run.
+      if (i < seqs.length && seqs[i]! <= seqs[i - 1]! + 1) continue;
+      runs.push({ key, from, to: seqs[i - 1]! });
+      from = seqs[i]!;
+    }
+  }
+  return runs;
+}

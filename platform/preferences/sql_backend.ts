@@ -1,4 +1,4 @@
-import { LENGTH_SEQ, type Row, type RowBackend, type RowChange, type RowType } from './rows';
+import { deletedRuns, LENGTH_SEQ, type Row, type RowBackend, type RowChange, type RowType } from './rows';
 
 export type SqlParam = string | number;
 
@@ -100,8 +100,12 @@ function statementsFor(change: RowChange): SqlStatement[] {
   for (const key of change.deleteKeys) {
     statements.push({ sql: 'DELETE FROM preferences WHERE key = ?', params: [key] });
   }
-  for (const { key, seq } of change.deleteRows) {
-    statements.push({ sql: 'DELETE FROM preferences WHERE key = ? AND seq = ?', params: [key, seq] });
+  for (const { key, from, to } of deletedRuns(change)) {
+    statements.push(
+      from === to
+        ? { sql: 'DELETE FROM preferences WHERE key = ? AND seq = ?', params: [key, from] }
+        : { sql: 'DELETE FROM preferences WHERE key = ? AND seq BETWEEN ? AND ?', params: [key, from, to] },
+    );
   }
   for (const { key, from, to } of change.moveRows) {
     statements.push({ sql: 'UPDATE preferences SET seq = ? WHERE key = ? AND seq = ?', params: [to, key, from] });

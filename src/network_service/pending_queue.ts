@@ -52,9 +52,16 @@ async function currentQueue(store: PreferencesStore): Promise<QueueView> {
   return view;
 }
 
-/** Runs `task` in the store's turn, on the queue as stored now. */
+/**
+ * Runs `task` in the store's turn, on the queue as stored now. A view that is still current is
+ * taken as it is, without a wait: a drain of a long backlog runs two turns per report.
+ */
 function inQueueTurn<T>(store: PreferencesStore, task: (queue: QueueView) => Promise<T> | T): Promise<T> {
-  return inTurn(store, async () => task(await currentQueue(store)));
+  return inTurn(store, () => {
+    // A view exists only once the key has been read, which the store never undoes.
+    const cached = caches.get(store);
+    return cached !== undefined && cached.revision === store.revision(PENDING_QUEUE_KEY) ? task(cached) : currentQueue(store).then(task);
+  });
 }
 
 const isItemText = (text: string) => text.startsWith('{');
@@ -95,23 +102,32 @@ async function salvagedQueue(store: PreferencesStore): Promise<QueueView> {
 
 /**
  * The queue with segments `start` to `end` (clipped to the text) in memory and checked: the same
- * view when they are in the layout, else the stored text read whole as salvage.
+ * view when they are in the layout, else the stored text read whole as salvage. Without a wait
+ * when they are in memory already, as they are for nearly every report.
  */
-async function withSegments(store: PreferencesStore, queue: QueueView, start: number, end: number): Promise<QueueView> {
+function withSegments(store: PreferencesStore, queue: QueueView, start: number, end: number): QueueView | Promise<QueueView> {
   if (queue.salvage !== null) return queue;
+  const length = segmentCount(store);
+  const [from, to] = [Math.max(0, start), Math.min(length, end)];
+  if (!store.hasTextSegments(PENDING_QUEUE_KEY, from, to - from)) return readSegments(store, queue, start, end);
+  for (let i = from; i < to; i += 1) {
+    if (!inLayout(store.textSegment(PENDING_QUEUE_KEY, i), i, length)) return salvageNow(store);
+  }
+  return queue;
+}
+
+async function readSegments(store: PreferencesStore, queue: QueueView, start: number, end: number): Promise<QueueView> {
   const length = segmentCount(store);
   const [from, to] = [Math.max(0, start), Math.min(length, end)];
   await store.loadTextSegments(PENDING_QUEUE_KEY, from, to - from);
   // The store read the text again whole (its rows did not match its length): look at it anew.
-  if (store.revision(PENDING_QUEUE_KEY) !== queue.revision) return withSegments(store, await currentQueue(store), start, end);
-  for (let i = from; i < to; i += 1) {
-    if (!inLayout(store.textSegment(PENDING_QUEUE_KEY, i), i, length)) {
-      const view = await salvagedQueue(store);
-      caches.set(store, view);
-      return view;
-    }
-  }
-  return queue;
+  return withSegments(store, store.revision(PENDING_QUEUE_KEY) === queue.revision ? queue : await currentQueue(store), start, end);
+}
+
+async function salvageNow(store: PreferencesStore): Promise<QueueView> {
+  const view = await salvagedQueue(store);
+  caches.set(store, view);
+  return view;
 }
 
 /** The head item and the segments beside it. */
