@@ -4,22 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 import { chromiumPath } from '../tools/web/chromium_path';
+import { openPageScript } from '../tools/web/page_script';
 
 export async function measureWebDrain(serverUrl: string, count: number, chunk: number, drained: number): Promise<{ plainMs: number; drainMs: number }> {
-  const bundle = await build({ entryPoints: [join(__dirname, 'web_drain_page.ts')], bundle: true, platform: 'browser', format: 'iife', write: false });
-  const script = bundle.outputFiles[0]!.text;
   const profile = mkdtempSync(join(tmpdir(), 'velmora-drain-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await context.newPage();
-    const pageUrl = `${serverUrl}/__queue-bench`;
-    await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>queue bench</title>' }));
-    await page.goto(pageUrl);
-    await page.addScriptTag({ content: script });
+    await openPageScript(page, `${serverUrl}/__queue-bench`, join(__dirname, 'web_drain_page.ts'));
     return (await page.evaluate(`velmoraDrainBench(${JSON.stringify({ serverUrl, count, chunk, drained })})`)) as { plainMs: number; drainMs: number };
   } finally {
     await context.close();

@@ -14,12 +14,12 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 
 import { LoginTestIds } from '../src/login_screen/test_ids';
 import { buildWeb } from '../tools/web/build_web';
 import { chromiumPath } from '../tools/web/chromium_path';
+import { openPageScript } from '../tools/web/page_script';
 import { serveStatic } from '../tools/web/static_server';
 
 const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -80,11 +80,7 @@ const MAX_EXTRA = 20_000;
  * chunk of the size it turned over at. Answers the reports queued.
  */
 async function fillQueue(page: Page, appUrl: string, profile: string, reports: number): Promise<number> {
-  const bundle = await build({ entryPoints: [join(__dirname, 'web_fill_page.ts')], bundle: true, platform: 'browser', format: 'iife', write: false });
-  const pageUrl = `${appUrl}/__queue-fill`;
-  await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>queue fill</title>' }));
-  await page.goto(pageUrl);
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await openPageScript(page, `${appUrl}/__queue-fill`, join(__dirname, 'web_fill_page.ts'));
   const queue = (count: number) => page.evaluate(`velmoraQueueReports(${count})`) as Promise<number>;
   let queued = await queue(reports);
   let turnedAt: number | null = null;

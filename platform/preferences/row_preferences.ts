@@ -287,15 +287,15 @@ export class RowPreferences implements PreferencesStore {
     for (let i = 0; i < value.length || segments.length === 0; i += TEXT_ROW_CHARS) {
       segments.push(value.slice(i, i + TEXT_ROW_CHARS));
     }
-    return { ...this.planWholeText(key, segments), commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined: value }) };
+    return this.planWholeText(key, segments, value);
   }
 
   /** A text written anew: every row of the key goes, and the segments take seqs from 0. */
-  private planWholeText(key: string, segments: readonly string[]): PlannedEdit {
+  private planWholeText(key: string, segments: readonly string[], joined: string | null = null): PlannedEdit {
     return {
       key,
       change: { ...emptyChange(), deleteKeys: [key], putRows: segments.map((segment, i) => ({ key, seq: i, type: 'text', value: segment })) },
-      commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined: null }),
+      commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined }),
       textLength: segments.length,
     };
   }

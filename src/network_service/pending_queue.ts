@@ -41,13 +41,19 @@ interface SegmentEdit {
 
 const caches = new WeakMap<PreferencesStore, QueueView>();
 
+/** The view of the queue this store last gave, while nothing has written the key since. */
+function cachedQueue(store: PreferencesStore): QueueView | undefined {
+  const cached = caches.get(store);
+  return cached?.revision === store.revision(PENDING_QUEUE_KEY) ? cached : undefined;
+}
+
 /** The queue as stored now, read from storage by its ends when first needed. */
 async function currentQueue(store: PreferencesStore): Promise<QueueView> {
   await store.loadEnds(PENDING_QUEUE_KEY);
-  const revision = store.revision(PENDING_QUEUE_KEY);
-  const cached = caches.get(store);
-  if (cached !== undefined && cached.revision === revision) return cached;
-  const view = endsInLayout(store) ? { revision, salvage: null } : await salvagedQueue(store);
+  const cached = cachedQueue(store);
+  if (cached !== undefined) return cached;
+  if (!endsInLayout(store)) return salvagedQueue(store);
+  const view = { revision: store.revision(PENDING_QUEUE_KEY), salvage: null };
   caches.set(store, view);
   return view;
 }
@@ -59,8 +65,8 @@ async function currentQueue(store: PreferencesStore): Promise<QueueView> {
 function inQueueTurn<T>(store: PreferencesStore, task: (queue: QueueView) => Promise<T> | T): Promise<T> {
   return inTurn(store, () => {
     // A view exists only once the key has been read, which the store never undoes.
-    const cached = caches.get(store);
-    return cached !== undefined && cached.revision === store.revision(PENDING_QUEUE_KEY) ? task(cached) : currentQueue(store).then(task);
+    const cached = cachedQueue(store);
+    return cached !== undefined ? task(cached) : currentQueue(store).then(task);
   });
 }
 
@@ -92,12 +98,14 @@ function endsInLayout(store: PreferencesStore): boolean {
   return [0, 1, length - 2, length - 1].every((index) => inLayout(store.textSegment(PENDING_QUEUE_KEY, index), index, length));
 }
 
-/** The stored text read whole, as the layout or as salvage. */
+/** The stored text read whole, as the layout or as salvage, and kept as the store's view. */
 async function salvagedQueue(store: PreferencesStore): Promise<QueueView> {
   await store.load(PENDING_QUEUE_KEY);
   const stored = readStored(store.getTextSegments(PENDING_QUEUE_KEY));
   const revision = store.revision(PENDING_QUEUE_KEY);
-  return stored.laidOut ? { revision, salvage: null } : { revision, salvage: { texts: stored.texts, strays: stored.strays } };
+  const view = stored.laidOut ? { revision, salvage: null } : { revision, salvage: { texts: stored.texts, strays: stored.strays } };
+  caches.set(store, view);
+  return view;
 }
 
 /**
@@ -109,25 +117,17 @@ function withSegments(store: PreferencesStore, queue: QueueView, start: number, 
   if (queue.salvage !== null) return queue;
   const length = segmentCount(store);
   const [from, to] = [Math.max(0, start), Math.min(length, end)];
-  if (!store.hasTextSegments(PENDING_QUEUE_KEY, from, to - from)) return readSegments(store, queue, start, end);
+  if (!store.hasTextSegments(PENDING_QUEUE_KEY, from, to - from)) return readSegments(store, queue, from, to);
   for (let i = from; i < to; i += 1) {
-    if (!inLayout(store.textSegment(PENDING_QUEUE_KEY, i), i, length)) return salvageNow(store);
+    if (!inLayout(store.textSegment(PENDING_QUEUE_KEY, i), i, length)) return salvagedQueue(store);
   }
   return queue;
 }
 
-async function readSegments(store: PreferencesStore, queue: QueueView, start: number, end: number): Promise<QueueView> {
-  const length = segmentCount(store);
-  const [from, to] = [Math.max(0, start), Math.min(length, end)];
+async function readSegments(store: PreferencesStore, queue: QueueView, from: number, to: number): Promise<QueueView> {
   await store.loadTextSegments(PENDING_QUEUE_KEY, from, to - from);
   // The store read the text again whole (its rows did not match its length): look at it anew.
-  return withSegments(store, store.revision(PENDING_QUEUE_KEY) === queue.revision ? queue : await currentQueue(store), start, end);
-}
-
-async function salvageNow(store: PreferencesStore): Promise<QueueView> {
-  const view = await salvagedQueue(store);
-  caches.set(store, view);
-  return view;
+  return withSegments(store, store.revision(PENDING_QUEUE_KEY) === queue.revision ? queue : await currentQueue(store), from, to);
 }
 
 /** The head item and the segments beside it. */
