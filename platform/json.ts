@@ -313,7 +313,9 @@ type _WriteFrame =
   | { readonly map: Map<unknown, unknown>; readonly entries: Iterator<[unknown, unknown]>; first: boolean };
 
 function _writeJson(root: unknown): string {
-  let out = '';
+  // Gathered and joined once: a string grown by += is a tree of its pieces, which a stored text
+  // would keep for as long as it waits (about six times its own size) and every reader must walk.
+  const out: string[] = [];
   const stack: _WriteFrame[] = [];
   // Containers being written; meeting one again means the value contains itself.
   const open = new Set<object>();
@@ -323,27 +325,27 @@ function _writeJson(root: unknown): string {
       if (open.has(value)) throw new TypeError('stringifyJson: the value contains itself');
       open.add(value);
       if (Array.isArray(value)) {
-        out += '[';
+        out.push('[');
         stack.push({ items: value, index: 0 });
       } else {
-        out += '{';
+        out.push('{');
         stack.push({ map: value, entries: value.entries(), first: true });
       }
     } else {
-      out += _writeScalar(value);
+      out.push(_writeScalar(value));
     }
 
     // Move to the next value to write, closing every container that has none left.
     for (;;) {
       const frame = stack[stack.length - 1];
-      if (frame === undefined) return out;
+      if (frame === undefined) return out.join('');
       if ('items' in frame) {
         if (frame.index < frame.items.length) {
-          if (frame.index > 0) out += ',';
+          if (frame.index > 0) out.push(',');
           value = frame.items[frame.index++];
           break;
         }
-        out += ']';
+        out.push(']');
         open.delete(frame.items);
       } else {
         const next = frame.entries.next();
@@ -352,12 +354,13 @@ function _writeJson(root: unknown): string {
           if (typeof key !== 'string') {
             throw new TypeError(`stringifyJson: object keys must be strings, not ${_describe(key)}`);
           }
-          out += frame.first ? `${_quote(key)}:` : `,${_quote(key)}:`;
+          if (!frame.first) out.push(',');
+          out.push(_quote(key), ':');
           frame.first = false;
           value = next.value[1];
           break;
         }
-        out += '}';
+        out.push('}');
         open.delete(frame.map);
       }
       stack.pop();
