@@ -25,6 +25,7 @@ import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
+import { startDevServerProcess } from './dev_server_process';
 import { installPlatform, platform } from '../platform/index';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
@@ -122,21 +123,73 @@ async function openDatabase(name: string): Promise<Database> {
   });
 }
 
+const realHttp = createFetchHttpClient(systemClock);
+// Set per phase: the drain stops its flush after a chunk by answering one request itself.
+let http: HttpClient = realHttp;
+let current: PreferencesStore | null = null;
+let installBenchPlatform: (serverUrl: string) => void = () => undefined;
+
+/**
+ * Drains a backlog of BACKLOG reports from `store` to the installed server, in chunks of
+ * DRAIN_CHUNK alternating with a plain loop posting the same bodies.
+ */
+async function measureDrain(
+  store: RowPreferences,
+  server: { receivedCount(): Promise<number>; clearReceived(): Promise<void> },
+): Promise<{ plainMs: number; drainMs: number }> {
+  const service = new NetworkService();
+  current = store;
+  const items = backlog(BACKLOG, 20_000_000);
+  await _writePendingQueue(await platform().preferences.instance(), items);
+  const bodies = items.map((item) => stringifyJson(item.get('payload')!));
+  const url = eventServerUrl(GPS_PATH);
+  // The delivery's own request. A kept-alive connection the server has just closed resets now
+  // and then: sent again, as the queue would at its next flush.
+  const post = (body: string): Promise<{ status: number }> =>
+    realHttp
+      .send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient' })
+      .catch(() => post(body));
+  for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
+  await server.clearReceived();
+  let plainMs = 0;
+  let drainMs = 0;
+  for (let start = 0; start < BACKLOG; start += DRAIN_CHUNK) {
+    let started = performance.now();
+    for (let i = start; i < start + DRAIN_CHUNK; i += 1) {
+      const response = await post(bodies[i]!);
+      if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+    }
+    plainMs += performance.now() - started;
+
+    let sent = 0;
+    http = {
+      send: (request) => (sent++ < DRAIN_CHUNK ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })),
+    };
+    started = performance.now();
+    await service.retryPendingQueue();
+    drainMs += performance.now() - started;
+    http = realHttp;
+  }
+  await store.load(PENDING_QUEUE_KEY);
+  if (store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
+  const received = await server.receivedCount();
+  if (received < 2 * BACKLOG) throw new Error(`posted ${received} requests`);
+  return { plainMs, drainMs };
+}
+
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 const ratioText = (ratio: number) => `${ratio.toFixed(2)}x`;
 
 async function main(): Promise<void> {
   const server = await startDevServer({ quiet: true, seed: 1 });
-  const realHttp = createFetchHttpClient(systemClock);
-  // Set per phase: the drain stops its flush after a chunk by answering one request itself.
-  let http: HttpClient = realHttp;
-  let current: PreferencesStore | null = null;
-  installPlatform(servicePlatform({
-    serverUrl: server.url,
-    preferences: { instance: () => Promise.resolve(current!) },
-    http: { send: (request) => http.send(request) },
-    clock: systemClock,
-  }));
+  installBenchPlatform = (serverUrl) =>
+    installPlatform(servicePlatform({
+      serverUrl,
+      preferences: { instance: () => Promise.resolve(current!) },
+      http: { send: (request) => http.send(request) },
+      clock: systemClock,
+    }));
+  installBenchPlatform(server.url);
   const small = await openDatabase('small');
   const large = await openDatabase('large');
   const service = new NetworkService();
@@ -241,46 +294,23 @@ async function main(): Promise<void> {
 
     // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----
     if (parts.has('drain')) {
-    current = large.store;
-    const items = backlog(BACKLOG, 20_000_000);
-    await _writePendingQueue(await platform().preferences.instance(), items);
-    const bodies = items.map((item) => stringifyJson(item.get('payload')!));
-    const url = eventServerUrl(GPS_PATH);
-    // The delivery's own request. A kept-alive connection the server has just closed resets now
-    // and then: sent again, as the queue would at its next flush.
-    const post = (body: string): Promise<{ status: number }> =>
-      realHttp
-        .send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient' })
-        .catch(() => post(body));
-    for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
-    server.clearReceived();
-    let plainMs = 0;
-    let drainMs = 0;
-    for (let start = 0; start < BACKLOG; start += DRAIN_CHUNK) {
-      let started = performance.now();
-      for (let i = start; i < start + DRAIN_CHUNK; i += 1) {
-        const response = await post(bodies[i]!);
-        if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
-      }
-      plainMs += performance.now() - started;
-
-      let sent = 0;
-      http = {
-        send: (request) => (sent++ < DRAIN_CHUNK ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })),
-      };
-      started = performance.now();
-      await service.retryPendingQueue();
-      drainMs += performance.now() - started;
-      http = realHttp;
+    const serverProcess = await startDevServerProcess();
+    try {
+      installBenchPlatform(serverProcess.url);
+      const apart = await measureDrain(large.store, serverProcess);
+      installBenchPlatform(server.url);
+      const together = await measureDrain(large.store, { receivedCount: async () => server.received().length, clearReceived: async () => server.clearReceived() });
+      const drainRatio = apart.drainMs / apart.plainMs;
+      const perReport = (ms: number) => `${((ms * 1000) / BACKLOG).toFixed(0)} µs`;
+      console.log(`\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop of the same requests`);
+      console.log(`the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}`);
+      console.log(`the server in the bench's process:  plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`);
+      console.log('  (sharing one thread, the server\'s work and the queue\'s take turns in its caches, which no phone does)');
+      goals.push(`drain / plain loop on SQLite, the server in its own process: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
+    } finally {
+      installBenchPlatform(server.url);
+      await serverProcess.close();
     }
-    await large.store.load(PENDING_QUEUE_KEY);
-    if (large.store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
-    if (server.received().length < 2 * BACKLOG) throw new Error(`posted ${server.received().length} requests`);
-    const drainRatio = drainMs / plainMs;
-    console.log(`\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop`);
-    console.log(`plain loop of the same requests: ${(plainMs / 1000).toFixed(2)} s (${((plainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
-    console.log(`drain through the queue:         ${(drainMs / 1000).toFixed(2)} s (${((drainMs * 1000) / BACKLOG).toFixed(0)} µs each)`);
-    goals.push(`drain / plain loop on SQLite: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
     }
 
     // ---- The web build's start in Chromium, over an on-disk profile ----

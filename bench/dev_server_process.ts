@@ -1,0 +1,60 @@
+// The development server in a process of its own, steered over the IPC channel: a phone never
+// shares its JavaScript thread with the event server, so a drain measured against a server in
+// the bench's own process would charge the server's work, and the caches it takes, to the queue.
+import { fork, type ChildProcess } from 'node:child_process';
+
+import { startDevServer } from '../tools/dev-server/server';
+
+type Command = 'count' | 'clear' | 'close';
+
+export interface DevServerProcess {
+  url: string;
+  /** Event reports received since the last clear. */
+  receivedCount(): Promise<number>;
+  clearReceived(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDevServerProcess(): Promise<DevServerProcess> {
+  const child = fork(__filename, ['--serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const replies: ((value: unknown) => void)[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve(String(message)));
+    child.once('exit', (code) => reject(new Error(`the dev server process ended (${code}) before it listened`)));
+  });
+  child.on('message', (message) => replies.shift()?.(message));
+  const ask = (command: Command) =>
+    new Promise<unknown>((resolve) => {
+      replies.push(resolve);
+      child.send(command);
+    });
+  return {
+    url,
+    receivedCount: async () => Number(await ask('count')),
+    clearReceived: async () => void (await ask('clear')),
+    close: async () => {
+      if (child.exitCode === null) child.send('close');
+      await exited;
+    },
+  };
+}
+
+async function serve(parent: ChildProcess | NodeJS.Process): Promise<void> {
+  const server = await startDevServer({ quiet: true, seed: 1 });
+  parent.on('message', (command: Command) => {
+    if (command === 'count') parent.send!(server.received().length);
+    else if (command === 'clear') parent.send!((server.clearReceived(), 'cleared'));
+    else server.close().then(() => process.exit(0), () => process.exit(1));
+  });
+  // A bench that dies leaves no server behind.
+  parent.on('disconnect', () => process.exit(0));
+  parent.send!(server.url);
+}
+
+if (process.argv.includes('--serve') && process.send !== undefined) {
+  serve(process).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
