@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Row, RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
-import { RowPreferences, type RowPreferencesOptions } from './row_preferences';
+import { RowPreferences, WRITE_LATER_MS, type RowPreferencesOptions } from './row_preferences';
 import { UnreadSegmentError } from './text_rows';
 import { walkDeferredText } from '../testing/deferred_text_walk';
 import { createSqlRowBackend } from './sql_backend';
@@ -292,7 +292,7 @@ describe('preferences write path', () => {
     expect((await RowPreferences.open(backend)).getString('q')).toBe('[b]');
 
     await store.update([{ op: 'spliceText', key: 'q', start: 1, deleteCount: 1, insert: [] }], { writeLater: true });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 2 * WRITE_LATER_MS));
     expect([applied.length, applied[2]!.synced]).toEqual([3, false]);
     expect((await RowPreferences.open(backend)).getString('q')).toBe('[]');
   });

@@ -17,8 +17,13 @@ const TEXT_ROW_CHARS = 256 * 1024;
  * far, so that the next appends before them (the queue's closing bracket) fit without moving.
  */
 const TAIL_GAP = 2 ** 20;
-/** The longest a deletion asked to be written later waits for a change to go with. */
-const WRITE_LATER_MS = 50;
+/**
+ * The longest a deletion asked to be written later waits for a change to go with. A drain over a
+ * fast link then writes a few times a second, not after every few reports (on IndexedDB each
+ * write holds the store's line for a round trip to the browser's database); a kill in between
+ * brings back at most this long's worth of delivered reports, to be posted again.
+ */
+export const WRITE_LATER_MS = 250;
 /** Rows read from each end of a deferred text at its first use: a queue's bracket and first item with the comma after it, its last item and its closing bracket. */
 const HEAD_ROWS = 4;
 const TAIL_ROWS = 2;
