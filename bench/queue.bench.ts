@@ -127,7 +127,16 @@ const realHttp = createFetchHttpClient(systemClock);
 // Set per phase: the drain stops its flush after a chunk by answering one request itself.
 let http: HttpClient = realHttp;
 let current: PreferencesStore | null = null;
-let installBenchPlatform: (serverUrl: string) => void = () => undefined;
+
+/** The services' platform over the store and client the phases set, with `serverUrl` as both servers. */
+function installBenchPlatform(serverUrl: string): void {
+  installPlatform(servicePlatform({
+    serverUrl,
+    preferences: { instance: () => Promise.resolve(current!) },
+    http: { send: (request) => http.send(request) },
+    clock: systemClock,
+  }));
+}
 
 /**
  * Drains a backlog of BACKLOG reports from `store` to the installed server, in chunks of
@@ -182,13 +191,6 @@ const ratioText = (ratio: number) => `${ratio.toFixed(2)}x`;
 
 async function main(): Promise<void> {
   const server = await startDevServer({ quiet: true, seed: 1 });
-  installBenchPlatform = (serverUrl) =>
-    installPlatform(servicePlatform({
-      serverUrl,
-      preferences: { instance: () => Promise.resolve(current!) },
-      http: { send: (request) => http.send(request) },
-      clock: systemClock,
-    }));
   installBenchPlatform(server.url);
   const small = await openDatabase('small');
   const large = await openDatabase('large');
@@ -303,7 +305,7 @@ async function main(): Promise<void> {
       const drainRatio = apart.drainMs / apart.plainMs;
       const perReport = (ms: number) => `${((ms * 1000) / BACKLOG).toFixed(0)} µs`;
       console.log(`\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop of the same requests`);
-      console.log(`the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}`);
+      console.log(`the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(drainRatio)}`);
       console.log(`the server in the bench's process:  plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`);
       console.log('  (sharing one thread, the server\'s work and the queue\'s take turns in its caches, which no phone does)');
       goals.push(`drain / plain loop on SQLite, the server in its own process: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
