@@ -1,7 +1,7 @@
 // The development server in a process of its own, steered over the IPC channel: a phone never
 // shares its JavaScript thread with the event server, so a drain measured against a server in
 // the bench's own process would charge the server's work, and the caches it takes, to the queue.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 
 import { startDevServer } from '../tools/dev-server/server';
 
@@ -40,20 +40,26 @@ export async function startDevServerProcess(): Promise<DevServerProcess> {
   };
 }
 
-async function serve(parent: ChildProcess | NodeJS.Process): Promise<void> {
+async function serve(send: (message: unknown) => void): Promise<void> {
   const server = await startDevServer({ quiet: true, seed: 1 });
-  parent.on('message', (command: Command) => {
-    if (command === 'count') parent.send!(server.received().length);
-    else if (command === 'clear') parent.send!((server.clearReceived(), 'cleared'));
-    else server.close().then(() => process.exit(0), () => process.exit(1));
+  process.on('message', (command: Command) => {
+    if (command === 'count') {
+      send(server.received().length);
+    } else if (command === 'clear') {
+      server.clearReceived();
+      send('cleared');
+    } else {
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    }
   });
   // A bench that dies leaves no server behind.
-  parent.on('disconnect', () => process.exit(0));
-  parent.send!(server.url);
+  process.on('disconnect', () => process.exit(0));
+  send(server.url);
 }
 
-if (process.argv.includes('--serve') && process.send !== undefined) {
-  serve(process).catch((error: unknown) => {
+const toParent = process.send?.bind(process);
+if (process.argv.includes('--serve') && toParent !== undefined) {
+  serve(toParent).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
