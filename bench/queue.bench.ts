@@ -128,6 +128,12 @@ const realHttp = createFetchHttpClient(systemClock);
 let http: HttpClient = realHttp;
 let current: PreferencesStore | null = null;
 
+/** The real client for `count` requests, then a refusal that ends the flush: one chunk of a timed drain. */
+function endingAfter(count: number): HttpClient {
+  let sent = 0;
+  return { send: (request) => (sent++ < count ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })) };
+}
+
 /** The services' platform over the store and client the phases set, with `serverUrl` as both servers. */
 function installBenchPlatform(serverUrl: string): void {
   installPlatform(servicePlatform({
@@ -170,10 +176,7 @@ async function measureDrain(
     }
     plainMs += performance.now() - started;
 
-    let sent = 0;
-    http = {
-      send: (request) => (sent++ < DRAIN_CHUNK ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })),
-    };
+    http = endingAfter(DRAIN_CHUNK);
     started = performance.now();
     await service.retryPendingQueue();
     drainMs += performance.now() - started;
@@ -256,8 +259,7 @@ async function main(): Promise<void> {
         // The small backlog is topped up to 100 before each chunk, outside the timing; the large
         // one goes from 21,600 down by the reports delivered.
         if (name === 'small') await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG, 40_000_000 + done));
-        let sent = 0;
-        http = { send: (request) => (sent++ < DOWN_CHUNK ? realHttp.send(request) : Promise.resolve({ status: 503, body: 'end of chunk' })) };
+        http = endingAfter(DOWN_CHUNK);
         const started = performance.now();
         await service.retryPendingQueue();
         deliver[name] += performance.now() - started;
