@@ -12,8 +12,8 @@ const web = process.env.VELMORA_GRAPH === 'web';
 const APP = '^(index\\.ts$|app\\.config\\.ts$|src/|platform/)';
 const NOT_APP = '(\\.test\\.tsx?$|^platform/testing/)';
 const TEST_SUPPORT = '^(tools|test|e2e|bench|platform/testing)/';
-const SERVICES =
-  '^src/(auth_service|gps_service|tc_models|tc_override_service|settings|json_[a-z_]+)\\.ts$|^src/(network_service|tc_timing)/';
+// Screens are the folders and files that draw or steer a page; everything else in src/ is a
+// service or a model, whatever its name.
 const SCREENS = '^src/([a-z_]+_screen|session_gate|ui)/|^src/(main|navigation)\\.tsx?$';
 // What app code outside platform/ may import from it: the binding, the interfaces and the pure
 // helpers that touch no facility.
@@ -76,7 +76,7 @@ module.exports = {
       name: 'services-not-to-screens',
       severity: 'error',
       comment: 'Services and models know nothing of the screens that use them.',
-      from: { path: SERVICES, pathNot: NOT_APP },
+      from: { path: '^src/', pathNot: [SCREENS, NOT_APP] },
       to: { path: SCREENS },
     },
     {

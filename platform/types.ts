@@ -32,7 +32,7 @@ export interface PreferencesStore {
    * that stores anything waits for the disk unless `synced` is false; then (as for a change that
    * only removes) it survives the app being killed, and a power cut may lose it. A change that
    * only removes, with `writeLater`, is in memory at once and written with the next change or
-   * within 50 ms: until then the app being killed undoes it.
+   * within `WRITE_LATER_MS` (250 ms): until then the app being killed undoes it.
    */
   update(edits: readonly PreferenceEdit[], options?: { synced?: boolean; writeLater?: boolean }): Promise<void>;
   /**

@@ -73,6 +73,11 @@ it.each<[string, Tree, string[]]>([
     ['services-not-to-screens'],
   ],
   [
+    'stops a screen imported by any other module of the app',
+    { 'src/session_gate/state.ts': 'export const gate = 1;\n', 'src/race_results.ts': "export { gate } from './session_gate/state';\n" },
+    ['services-not-to-screens'],
+  ],
+  [
     'stops the app imported by an adapter',
     { 'src/settings.ts': 'export const settings = 1;\n', 'platform/http/client.ts': "export { settings } from '../../src/settings';\n" },
     ['platform-not-to-app'],
