@@ -49,9 +49,9 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     this._gpsService = new GpsService(
       (speedKmh) => this.setState(() => (this._speedKmh = speedKmh)),
       // The position's own speed reached `_speedKmh` just before, from the callback above.
-      (position, moment) => {
+      (position, moment, fixOffset) => {
         this._lastPosition = position;
-        return this._timing.accept(position, moment, this._speedKmh);
+        return this._timing.accept(position, moment, this._speedKmh, fixOffset);
       },
     );
     this._boot().catch((error: unknown) => debugLog('TC', `Arranque interrumpido: ${String(error)}`));

@@ -82,7 +82,7 @@ describe('the moment of a position', () => {
     expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0', 'checkpoint FX1 C 00:02:00 36.0', 'finish FX1 F 00:03:00 -1.0']);
     const start = JSON.parse(server.received().find((r) => r.body.includes('"start"'))!.body) as { timestamp: string };
     expect(start.timestamp).toBe(_formatCostaRicaIso(arrival - 3_000_000));
-    expect(h.state._timing._tcDetectionCooldownUntil).toBe(arrival + 30_000_000);
+    expect(h.state._timing._tcDetectionCooldownUntil).toBe(clock.monotonicMicros() + 30_000_000);
   });
 
   it('reports a first sector of 4 s while every reply takes 5 s', async () => {
