@@ -125,11 +125,22 @@ function holdWrites(store: PreferencesStore): () => void {
   return release;
 }
 
+/** Every report sent or still queued, oldest first: its event type, or the GPS report's speed. */
+async function reportsSoFar(): Promise<string[]> {
+  const queued = (await _readPendingQueue(await platform().preferences.instance())).map((item) => stringifyJson(item.get('payload')!));
+  return [...new Set([...server.received().map((r) => r.body), ...queued])].map((body) => /"(event_type":"[a-z]+|speed_kmh":[-0-9.]+)/.exec(body)![1]!);
+}
+
 describe('positions still waiting when tracking ends', () => {
   it.each([
-    ['the stop button', (h: ControllerHarness) => h.state._stopTrackingAndCloseApp()],
-    ['sign-out or the session ending: the screen torn down', async (h: ControllerHarness) => h.state.dispose()],
-  ])('%s: they start nothing and send no TC event', async (_title, end) => {
+    // "Detener Seguimiento" keeps what the car did: the checkpoint, the finish (its pause then
+    // holds the start circle) and only then the disconnect report, the last.
+    ['the stop button', (h: ControllerHarness) => h.state._stopTrackingAndCloseApp(), [
+      'speed_kmh":36.0', 'event_type":"checkpoint', 'speed_kmh":36.0', 'event_type":"finish', 'speed_kmh":-1.0', 'speed_kmh":36.0', 'speed_kmh":-2.0',
+    ], false],
+    // Sign-out or the session's end sends nothing more.
+    ['sign-out or the session ending: the screen torn down', async (h: ControllerHarness) => h.state.dispose(), ['speed_kmh":36.0'], true],
+  ])('%s', async (_title, end, reports, stillTiming) => {
     // Timing FX1, its split reached.
     await driveEachSecond([AT.S, AT.P]);
     await drained();
@@ -144,17 +155,28 @@ describe('positions still waiting when tracking ends', () => {
     release();
     await ending;
     await Promise.all(h.runs);
-    const speeds = (bodies: string[]) => bodies.map((body) => /"(event_type":"[a-z]+|speed_kmh":[-0-9.]+)/.exec(body)![1]);
-    const queued = (await _readPendingQueue(await platform().preferences.instance())).map((item) => stringifyJson(item.get('payload')!));
-    const reports = speeds([...server.received().map((r) => r.body), ...queued]);
+    expect({ reports: await reportsSoFar(), tcActive: h.state._timing._tcActive }).toEqual({ reports, tcActive: stillTiming });
+  });
 
-    // The checkpoint's GPS report had gone to the store before the end; after the stop button
-    // comes the disconnect report, which is delivered at once.
-    expect({ reports, tcActive: h.state._timing._tcActive, visited: [...h.state._timing._visitedPointIds] }).toEqual({
-      reports: ['speed_kmh":36.0', ...(h.state.mounted ? ['speed_kmh":-2.0'] : [])],
-      tcActive: true,
-      visited: ['S', 'P'],
-    });
+  it('the stop button with a batch of 30 fixes in line behind a slow store: every one reported, then the disconnect', async () => {
+    await driveEachSecond([AT.BEFORE]);
+    await drained();
+    server.clearReceived();
+    const store = await test.preferences.instance();
+    for (const name of ['update', 'spliceText'] as const) {
+      const write = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
+      // Every write takes 40 ms.
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => new Promise((resolve) => clock.setTimeout(resolve, 40)).then(() => write(...args));
+    }
+    // 30 s of fixes held back by the platform, handed over together.
+    await link.tick(30_000);
+    const newestMs = clock.satelliteMicros() / 1000;
+    test.location.emitBatch(Array.from({ length: 30 }, (_, i) => at(AT.FAR, { timestampMs: newestMs - (29 - i) * 1000 })));
+    let stopped = false;
+    const stop = h.state._stopTrackingAndCloseApp().then(() => (stopped = true));
+    while (!stopped) await link.tick(40);
+    await drained();
+    expect(await reportsSoFar()).toEqual([...Array.from({ length: 30 }, () => 'speed_kmh":36.0'), 'speed_kmh":-2.0']);
   });
 });
 

@@ -135,6 +135,11 @@ export class TcTiming {
     });
   }
 
+  /** Settles once every position put in line so far has been handled; never fails. */
+  settled(): Promise<void> {
+    return this._line;
+  }
+
   /**
    * A normal ending: no position starts anything or sends anything more, and the stored state
    * is cleared. Never fails; a store that refuses the removal is written to the developer log.
