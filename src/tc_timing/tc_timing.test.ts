@@ -166,7 +166,7 @@ describe('positions still waiting when tracking ends', () => {
     for (const name of ['update', 'spliceText'] as const) {
       const write = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
       // Every write takes 40 ms.
-      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => new Promise((resolve) => clock.setTimeout(resolve, 40)).then(() => write(...args));
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => new Promise<void>((resolve) => clock.setTimeout(() => resolve(), 40)).then(() => write(...args));
     }
     // 30 s of fixes held back by the platform, handed over together.
     await link.tick(30_000);

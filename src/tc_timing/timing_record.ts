@@ -85,3 +85,18 @@ export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
 export function clearTimingRecord(store: PreferencesStore): Promise<void> {
   return store.remove(PreferenceKeys.timingState);
 }
+
+/**
+ * The TC that the stored state says is being timed in the current session, with how long ago
+ * it started by the wall clock (never less than 0); null when none is, or the text is no state.
+ */
+export function storedTimedTc(store: PreferencesStore, wallNowMicros: number): { tcCode: string; ageMicros: number } | null {
+  let record: TimingRecord | null;
+  try {
+    record = readTimingRecord(store);
+  } catch {
+    return null;
+  }
+  if (record?.active == null || record.session !== currentSession(store)) return null;
+  return { tcCode: record.active.tcCode, ageMicros: Math.max(0, wallNowMicros - record.active.startMicros) };
+}
