@@ -175,6 +175,7 @@ describe('positions still waiting when tracking ends', () => {
     let stopped = false;
     const stop = h.state._stopTrackingAndCloseApp().then(() => (stopped = true));
     while (!stopped) await link.tick(40);
+    await stop;
     await drained();
     expect(await reportsSoFar()).toEqual([...Array.from({ length: 30 }, () => 'speed_kmh":36.0'), 'speed_kmh":-2.0']);
   });
