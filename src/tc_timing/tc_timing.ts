@@ -360,7 +360,8 @@ export class TcTiming {
     const cooldownLeft = cooldownUntil !== null && now < cooldownUntil;
     const start = active === null ? null : active.startMicros - used;
     if (active === null) {
-      if (!cooldownLeft) return discard('la pausa tras el TC ya terminó');
+      // A pause over by the wall clock may not be by the fixes: they tell at the first position.
+      if (!cooldownLeft && record.wallMinusFixMicros === null) return discard('la pausa tras el TC ya terminó');
       this._resumePending = false;
       this._tcDetectionCooldownUntil = cooldownUntil;
       this._takeUpTimeline(record, used);
