@@ -417,8 +417,13 @@ export class TcTiming {
     }
     const held = this._tcActive || this._tcDetectionCooldownUntil !== null;
     const wallSet = this._wallOffsetWritten !== null && Math.abs(wallOffset() - this._wallOffsetWritten) > WALL_SET_MICROS;
-    if (held && (corrected || wallSet)) {
+    if (!held || !(corrected || wallSet)) return;
+    try {
       await this._keepState();
+    } catch (error) {
+      // The state stored at the last transition stays; this position is judged all the same.
+      if (error instanceof TimingStopped) throw error;
+      debugLog('TC', `No se pudo guardar el estado de TC: ${String(error)}`);
     }
   }
 
