@@ -158,26 +158,36 @@ describe('positions still waiting when tracking ends', () => {
     expect({ reports: await reportsSoFar(), tcActive: h.state._timing._tcActive }).toEqual({ reports, tcActive: stillTiming });
   });
 
-  it('the stop button with a batch of 30 fixes in line behind a slow store: every one reported, then the disconnect', async () => {
+  it.each([
+    ['every one reported', 40, true],
+    // 400 ms a write: the stop's 3 s are over long before the 30 are handled.
+    ['those handled within the stop\'s 3 s reported', 400, false],
+  ])('the stop button with a batch of 30 fixes in line behind a slow store (%s), then the disconnect', async (_title, writeMs, all) => {
     await driveEachSecond([AT.BEFORE]);
     await drained();
     server.clearReceived();
     const store = await test.preferences.instance();
     for (const name of ['update', 'spliceText'] as const) {
       const write = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
-      // Every write takes 40 ms.
-      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => new Promise<void>((resolve) => clock.setTimeout(() => resolve(), 40)).then(() => write(...args));
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        new Promise<void>((resolve) => clock.setTimeout(() => resolve(), writeMs)).then(() => write(...args));
     }
     // 30 s of fixes held back by the platform, handed over together.
     await link.tick(30_000);
     const newestMs = clock.satelliteMicros() / 1000;
     test.location.emitBatch(Array.from({ length: 30 }, (_, i) => at(AT.FAR, { timestampMs: newestMs - (29 - i) * 1000 })));
     let stopped = false;
+    const pressed = clock.monotonicMicros();
     const stop = h.state._stopTrackingAndCloseApp().then(() => (stopped = true));
     while (!stopped) await link.tick(40);
     await stop;
+    const tookMs = (clock.monotonicMicros() - pressed) / 1000;
     await drained();
-    expect(await reportsSoFar()).toEqual([...Array.from({ length: 30 }, () => 'speed_kmh":36.0'), 'speed_kmh":-2.0']);
+    const reports = await reportsSoFar();
+    const handled = reports.filter((report) => report === 'speed_kmh":36.0').length;
+    expect({ disconnectLast: reports.at(-1) === 'speed_kmh":-2.0', others: reports.length - 1 - handled }).toEqual({ disconnectLast: true, others: 0 });
+    if (all) expect(handled).toBe(30);
+    else expect([handled > 0 && handled < 30, tookMs < 3_000 + 3 * writeMs]).toEqual([true, true]);
   });
 });
 
