@@ -90,6 +90,19 @@ describe('the session ending at midnight', () => {
     expect(finish).toBe(`finish TC1 TC1-F ${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}:00 -1.0`);
   });
 
+  it('back in the foreground past midnight before the timer fired: the same wait, no sign-out', async () => {
+    const night = await signedInAt(startMicros(iC + 30));
+    await drive(night, 0, iC + 2);
+    // Time passes in the background without the timers firing, past midnight.
+    night.test.clock.setNowMicros(MIDNIGHT_MS * 1000 + 5_000_000);
+    night.test.lifecycle.emit('resumed');
+    await night.link.settle();
+    expect(night.page()).toBe(expiryWaitText('TC1'));
+    await drive(night, iC + 2, iF + 1);
+    await night.link.tick();
+    expect(night.page()).toBe('signed out');
+  });
+
   it('with no TC being timed: signed out at midnight, as before', async () => {
     const night = await signedInAt(startMicros(iS - 2));
     await drive(night, 0, iS);
