@@ -88,7 +88,7 @@ async function bootController(server: DevServer): Promise<Bench> {
   const state = new _HomeScreenState(async () => undefined);
   const accept = state._timing.accept.bind(state._timing);
   let run: Promise<void> = Promise.resolve();
-  state._timing.accept = (position, moment, speedKmh) => (run = accept(position, moment, speedKmh));
+  state._timing.accept = (position, moment, speedKmh, fixOffset) => (run = accept(position, moment, speedKmh, fixOffset));
   state.initState();
   await until(() => state._reloadTimer !== null);
   if (state._tcRoutes.length !== ROUTES) throw new Error(`loaded ${state._tcRoutes.length} routes`);

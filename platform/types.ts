@@ -122,11 +122,22 @@ export interface Cancellable {
   cancel(): void;
 }
 
-/** The device clock and its timers. Moments are whole microseconds since the epoch. */
+/**
+ * The device's clocks and its timers. The wall clock is the device's setting, which the user or
+ * the network may change either way at any moment: it gives the times written in reports and
+ * the calendar (midnight). Durations are measured on the monotonic clock, which never jumps.
+ */
 export interface Clock {
+  /** The wall clock: whole microseconds since the epoch. */
   nowMicros(): number;
+  /**
+   * Whole microseconds since an anchor fixed once per run of the app: never set, never going
+   * back. It starts again with the app, so its readings mean nothing to another run.
+   */
+  monotonicMicros(): number;
   /** The local calendar fields of a moment, in the device's time zone. */
   localFields(micros: number): LocalDateTime;
+  /** Timers count monotonic time: setting the wall clock neither hastens nor delays them. */
   setTimeout(callback: () => void, delayMs: number): Cancellable;
   setInterval(callback: () => void, periodMs: number): Cancellable;
 }
@@ -157,7 +168,10 @@ export interface Position {
   longitude: number;
   /** Metres per second; 0 when the fix has none. */
   speed: number;
-  /** When the platform took the fix: milliseconds since the epoch. */
+  /**
+   * When the platform took the fix, in milliseconds since the epoch, on the location service's
+   * clock (satellite time on a phone, the wall clock in a browser); it may be wrong.
+   */
   timestampMs: number;
 }
 

@@ -66,11 +66,12 @@ describe('positions of the stream', () => {
       },
     );
     await service.startTracking();
-    const arrival = test.clock.nowMicros();
-    const fixTime = arrival / 1000 - 700;
+    const arrival = test.clock.monotonicMicros();
+    const fixTime = test.clock.nowMicros() / 1000 - 700;
 
-    // Five fixes a second apart, the newest 0.7 s old when the batch arrives; then one whose time is unusable.
-    test.location.emitBatch([0, 1, 2, 3, 4].map((s) => ({ ...at(s), timestampMs: fixTime - (4 - s) * 1000 })));
+    // Five fixes a second apart, newest first, the newest 0.7 s old when the batch arrives (the
+    // first batch: taken as prompt); then two whose times are unusable.
+    test.location.emitBatch([4, 3, 2, 1, 0].map((s) => ({ ...at(s), timestampMs: fixTime - (4 - s) * 1000 })));
     test.location.emitBatch([at(5, 1_000.5), at(6, Number.NaN)]);
 
     expect(moments).toEqual([

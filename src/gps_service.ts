@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { LocationSettings, LocationSubscription, Position } from '../platform/types';
 import locationService from '../plugins/location_service.json';
+import { FixMoments } from './tc_timing/fix_moments';
 
 /**
  * The stream's settings and its background notification. The channel's name is the one the
@@ -32,17 +33,19 @@ export const TRACKING_SETTINGS: LocationSettings = Object.freeze({
  * stream of positions that keeps running in the background behind a notification, and hands
  * each position on as a speed in km/h first and then as the position itself, with its moment.
  *
- * A position's moment (µs since the epoch, on the device clock) is read once, as it reaches the
- * app. Fixes handed over together keep their own spacing: each is the batch's arrival less how
- * much older its fix is than the batch's newest, so a batch is never squeezed into one instant.
+ * A position's moment is the car's: its fix time carried onto the monotonic clock (`FixMoments`),
+ * so that a batch handed over late keeps each fix where it was taken. The fixes of a batch are
+ * handed on in that order, whatever order the platform gave them in.
  */
 export class GpsService {
   private _isTracking = false;
   private _positionSubscription: LocationSubscription | null = null;
+  private readonly _fixMoments = new FixMoments();
 
   constructor(
     readonly onSpeed: (kmh: number) => void,
-    readonly onPosition: (position: Position, moment: number) => Promise<void>,
+    /** `fixOffset`: monotonic minus fix clock (µs) for a trusted fix, null for one that is not. */
+    readonly onPosition: (position: Position, moment: number, fixOffset: number | null) => Promise<void>,
   ) {}
 
   /** True when positions may be read; the user is prompted only while the answer can change. */
@@ -87,21 +90,9 @@ export class GpsService {
   // developer log, and the stream keeps running.
   private _handleBatch(batch: readonly Position[]): void {
     if (!this._isTracking) return;
-    const moments = batchMoments(batch, platform().clock.nowMicros());
-    batch.forEach((position, i) => {
+    for (const { position, moment, fixOffset } of this._fixMoments.place(batch, platform().clock.monotonicMicros())) {
       this.onSpeed(position.speed * 3.6);
-      this.onPosition(position, moments[i]!).catch((error: unknown) => platform().log.write(String(error)));
-    });
+      this.onPosition(position, moment, fixOffset).catch((error: unknown) => platform().log.write(String(error)));
+    }
   }
-}
-
-/** The moment of each fix of a batch that reached the app at `arrivalMicros`. */
-export function batchMoments(batch: readonly Position[], arrivalMicros: number): number[] {
-  const times = batch.map((position) => position.timestampMs).filter(Number.isFinite);
-  const newest = Math.max(...times);
-  return batch.map((position) => {
-    const olderMs = newest - position.timestampMs;
-    // A fix without a usable time is taken as arriving when it did.
-    return Number.isFinite(olderMs) && olderMs > 0 ? arrivalMicros - Math.round(olderMs * 1000) : arrivalMicros;
-  });
 }

@@ -247,7 +247,6 @@ describe('a refresh that fails keeps the stored override', () => {
 
 describe('lifetime', () => {
   it.each<[string, number, string]>([
-    ['a clock set back: a negative age is fresh', -5_500_000, 'Override activo en caché (edad: -5s)'],
     ['just under 60 s, the age cut to whole seconds', 59_999_999, 'Override activo en caché (edad: 59s)'],
     ['60 s exactly is still fresh', 60_000_000, 'Override activo en caché (edad: 60s)'],
     ['1 µs later it has expired', 60_000_001, 'Caché expirado (edad: 60s, TTL: 60s)'],
@@ -263,6 +262,19 @@ describe('lifetime', () => {
     test.log.clear();
     expect(activeInTc()).toBe(fresh ? 9n : null);
     if (!fresh) expect(test.log.lines).toEqual([G1]);
+  });
+
+  it.each([
+    ['back 1 h', -3_600_000],
+    ['forward 10 min', 600_000],
+  ])('the wall clock set %s ages the record not at all: it lasts its 60 s of elapsed time', async (_title, jumpMs) => {
+    await storedFor12();
+    test.clock.jumpWall(jumpMs);
+    // 59.999999 s pass, without the refreshes that would store the record again.
+    test.clock.setNowMicros(test.clock.nowMicros() + 59_999_999);
+    expect([activeInTc(), test.log.lines[0]?.startsWith(line('Override activo en caché (edad: 59s)'))]).toEqual([9n, true]);
+    test.clock.setNowMicros(test.clock.nowMicros() + 2);
+    expect(activeInTc()).toBeNull();
   });
 
   it('an unreachable server does not lift an override before its 60 s, each failed tick writes O6 and O7', async () => {

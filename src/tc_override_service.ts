@@ -23,7 +23,10 @@ export class TcOverrideService {
   private _refreshTimer: Cancellable | null = null;
   private _participantNumber: string | null = null;
   private _cachedOverride: JsonObject | null = null;
-  /** Microseconds on the platform clock; set together with `_cachedOverride`, never apart. */
+  /**
+   * Microseconds on the monotonic clock, so that setting the wall clock neither ages nor renews
+   * the record; set together with `_cachedOverride`, never apart.
+   */
   private _cachedAt: number | null = null;
 
   /** The number is matched exactly as given, untrimmed. The stored override is kept. */
@@ -43,8 +46,7 @@ export class TcOverrideService {
       debugLog(_AREA, 'No hay override en caché');
       return null;
     }
-    // A clock set back gives a negative age, which still counts as fresh.
-    const ageMicros = platform().clock.nowMicros() - cachedAt;
+    const ageMicros = platform().clock.monotonicMicros() - cachedAt;
     const ageSeconds = Math.trunc(ageMicros / 1_000_000);
     if (ageMicros <= _LIFETIME_MICROS) {
       debugLog(_AREA, `Override activo en caché (edad: ${ageSeconds}s): ${displayJsonText(override)}`);
@@ -130,6 +132,6 @@ export class TcOverrideService {
   /** Sets the record and its time in one step, so no reader ever sees one without the other. */
   private _store(override: JsonObject | null): void {
     this._cachedOverride = override;
-    this._cachedAt = override === null ? null : platform().clock.nowMicros();
+    this._cachedAt = override === null ? null : platform().clock.monotonicMicros();
   }
 }

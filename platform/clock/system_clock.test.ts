@@ -25,6 +25,20 @@ describe('systemClock.nowMicros', () => {
   });
 });
 
+describe('systemClock.monotonicMicros', () => {
+  it('counts elapsed time from its anchor, and a wall clock set either way moves it not at all', () => {
+    const first = systemClock.monotonicMicros();
+    const wallMs = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(wallMs - 3_600_000);
+    const afterBack = systemClock.monotonicMicros();
+    jest.spyOn(Date, 'now').mockReturnValue(wallMs + 600_000);
+    const afterForward = systemClock.monotonicMicros();
+    expect(Number.isSafeInteger(first)).toBe(true);
+    expect(afterBack).toBeGreaterThanOrEqual(first);
+    expect(afterForward - first).toBeLessThan(1_000_000);
+  });
+});
+
 describe('systemClock timers', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

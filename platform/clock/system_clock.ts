@@ -21,6 +21,20 @@ function nowMicros(): number {
   return derived;
 }
 
+// performance.now() counts from the start of the page or the JavaScript engine and is never set
+// (Hermes: the platform's steady clock; browsers: the page's monotonic clock). Anchored once, it
+// is the app's measure of elapsed time. Without it (no such engine here) the wall clock stands
+// in, held from going back.
+const monotonicAnchor = globalThis.performance?.now() ?? 0;
+let lastFallbackMicros = 0;
+
+function monotonicMicros(): number {
+  const perf = globalThis.performance;
+  if (perf !== undefined) return Math.floor((perf.now() - monotonicAnchor) * 1000);
+  lastFallbackMicros = Math.max(lastFallbackMicros, Date.now() * 1000);
+  return lastFallbackMicros;
+}
+
 function localFields(micros: number): LocalDateTime {
   const date = new Date(Math.floor(micros / 1000));
   return {
@@ -36,6 +50,7 @@ function localFields(micros: number): LocalDateTime {
 
 export const systemClock = {
   nowMicros,
+  monotonicMicros,
   localFields,
   setTimeout(callback: () => void, delayMs: number): Cancellable {
     const handle = setTimeout(callback, Math.max(0, delayMs));

@@ -106,9 +106,13 @@ export class FakeLocation implements LocationService {
   readonly watchSettings: LocationSettings[] = [];
   private readonly watchers = new Set<(batch: readonly Position[]) => void>();
 
-  /** `clock` stamps fixes given without a time; `log` receives the lines of dropped fixes. */
+  /**
+   * `clock` stamps fixes given without a time, with its satellite time when it keeps one (a
+   * phone's fixes carry satellite time, which setting the wall clock does not move), else its
+   * wall clock; `log` receives the lines of dropped fixes.
+   */
   constructor(
-    private readonly clock: Pick<Clock, 'nowMicros'> = { nowMicros: () => Date.now() * 1000 },
+    private readonly clock: Pick<Clock, 'nowMicros'> & { satelliteMicros?(): number } = { nowMicros: () => Date.now() * 1000 },
     private readonly log: DevLog = { write: () => undefined },
   ) {}
 
@@ -161,7 +165,8 @@ export class FakeLocation implements LocationService {
   }
 
   private timed(fix: TestFix): Position {
-    return { ...fix, timestampMs: fix.timestampMs ?? Math.floor(this.clock.nowMicros() / 1000) };
+    const stamp = this.clock.satelliteMicros?.() ?? this.clock.nowMicros();
+    return { ...fix, timestampMs: fix.timestampMs ?? Math.floor(stamp / 1000) };
   }
 
   get openStreams(): number {

@@ -16,7 +16,11 @@ export class FastClock implements Clock {
   }
 
   nowMicros(): number {
-    return this.startMicros + Math.floor((performance.now() - this.startReal) * 1000 * this.speedup);
+    return this.startMicros + this.monotonicMicros();
+  }
+
+  monotonicMicros(): number {
+    return Math.floor((performance.now() - this.startReal) * 1000 * this.speedup);
   }
 
   localFields(micros: number): LocalDateTime {

@@ -17,15 +17,30 @@ export async function flushMicrotasks(rounds = 20): Promise<void> {
 /**
  * A clock that moves only when a test advances it. Timers fire in due order (ties in the order
  * they were set), each at its own due moment, with pending continuations flushed in between.
+ *
+ * It keeps the device's three clocks: the monotonic one that timers count, the wall clock that
+ * `jumpWall` sets without moving anything else (as the user or the network does), and satellite
+ * time, the true time, which the location double stamps fixes with and no setting moves.
  */
 export class ManualClock implements Clock {
+  /** Monotonic µs. */
   private now: number;
+  /** Wall clock minus monotonic clock, µs. */
+  private wallOffset: number;
+  /** Satellite time minus monotonic clock, µs. */
+  private readonly satelliteOffset: number;
   private nextId = 1;
   private timers: PendingTimer[] = [];
   private readonly fields: Intl.DateTimeFormat;
 
-  constructor(options: { startMicros?: number; timeZone?: string } = {}) {
-    this.now = options.startMicros ?? Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
+  /**
+   * `startMicros`: the wall clock (and satellite time) at the start; `monotonicStartMicros`: the
+   * monotonic reading then, 0 unless given (a new run of the app starts it again).
+   */
+  constructor(options: { startMicros?: number; timeZone?: string; monotonicStartMicros?: number } = {}) {
+    this.now = options.monotonicStartMicros ?? 0;
+    this.wallOffset = (options.startMicros ?? Date.UTC(2026, 4, 6, 14, 0, 0) * 1000) - this.now;
+    this.satelliteOffset = this.wallOffset;
     this.fields = new Intl.DateTimeFormat('en-US', {
       timeZone: options.timeZone ?? 'UTC',
       hourCycle: 'h23',
@@ -39,7 +54,21 @@ export class ManualClock implements Clock {
   }
 
   nowMicros(): number {
+    return this.now + this.wallOffset;
+  }
+
+  monotonicMicros(): number {
     return this.now;
+  }
+
+  /** The true time, µs since the epoch: the wall clock as it would read had nobody set it. */
+  satelliteMicros(): number {
+    return this.now + this.satelliteOffset;
+  }
+
+  /** Sets the wall clock by `ms` either way; monotonic time, satellite time and timers stay. */
+  jumpWall(ms: number): void {
+    this.wallOffset += Math.round(ms * 1000);
   }
 
   localFields(micros: number): LocalDateTime {
@@ -87,9 +116,12 @@ export class ManualClock implements Clock {
     await flushMicrotasks();
   }
 
-  /** Sets the clock without firing timers, as when the device clock is changed by hand. */
+  /**
+   * Puts the wall clock at `micros` without firing timers, moving monotonic and satellite time
+   * by as much: time skipped rather than the wall clock set (that is `jumpWall`).
+   */
   setNowMicros(micros: number): void {
-    this.now = micros;
+    this.now += micros - this.nowMicros();
   }
 
   get pendingTimerCount(): number {

@@ -35,7 +35,7 @@ export class ManualClockLink {
 
   private readonly fetch: typeof fetch = async (input, init) => {
     const treatment = init?.method === 'POST' ? this.behaviour(this.clock.nowMicros()) : 0;
-    const releaseAt = treatment === 'silent' ? null : this.clock.nowMicros() + treatment * 1000;
+    const releaseAt = treatment === 'silent' ? null : this.clock.monotonicMicros() + treatment * 1000;
     this.onTheWire += 1;
     let reply: Response;
     let bytes: ArrayBuffer;
@@ -48,8 +48,8 @@ export class ManualClockLink {
     if (releaseAt === null) {
       // Only the app's time limit ends this wait, by aborting the request.
       await new Promise<void>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
-    } else if (releaseAt > this.clock.nowMicros()) {
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, (releaseAt - this.clock.nowMicros()) / 1000));
+    } else if (releaseAt > this.clock.monotonicMicros()) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, (releaseAt - this.clock.monotonicMicros()) / 1000));
     }
     return new Response(bytes, { status: reply.status, headers: reply.headers });
   };

@@ -147,7 +147,7 @@ describe('the override against slow deliveries', () => {
     const timing = h.state._timing;
     const at = (point: { lat: number; lng: number }) => ({ latitude: point.lat, longitude: point.lng, speed: 0, timestampMs: 0 });
     // TC1 started 100 s ago, its split and checkpoint reached on the way.
-    const now = clock.nowMicros();
+    const now = clock.monotonicMicros();
     await timing.accept(at(TC1.start), now - 100_000_000, 0);
     await timing.accept(at(TC1.split), now - 60_000_000, 0);
     await timing.accept(at(TC1.checkpoint), now - 30_000_000, 0);
@@ -155,7 +155,7 @@ describe('the override against slow deliveries', () => {
     link.delayMs = DELAY_MS;
     server.clearReceived();
     await emit(atPoint(TC1.finish));
-    const finishedAt = clock.nowMicros();
+    const finishedAt = clock.monotonicMicros();
     expect([timing._tcActive, timing._tcDetectionCooldownUntil]).toEqual([false, finishedAt + 30_000_000]);
     server.setOverrides([{ participant_number: '12', in_tc: 0 }]);
     for (let s = 0; s < 12; s += 1) await link.tick();

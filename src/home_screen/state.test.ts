@@ -63,7 +63,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.state.dispose());
 
-const now = () => test.clock.nowMicros();
+const now = () => test.clock.monotonicMicros();
 
 /** The states a row starts from, each reached by handing the timing positions at chosen moments. */
 type From = (timing: TcTiming) => Promise<void>;

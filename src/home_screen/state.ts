@@ -10,6 +10,7 @@ import { ScreenState } from '../ui/screen_state';
 import { interruptionNotice } from './interruption_notice';
 
 const RELOAD_PERIOD_MS = 60_000;
+/** The stop's limit: for the positions still in line, or for a current position when none came. */
 const CURRENT_POSITION_LIMIT_MS = 3_000;
 
 /**
@@ -49,9 +50,9 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     this._gpsService = new GpsService(
       (speedKmh) => this.setState(() => (this._speedKmh = speedKmh)),
       // The position's own speed reached `_speedKmh` just before, from the callback above.
-      (position, moment) => {
+      (position, moment, fixOffset) => {
         this._lastPosition = position;
-        return this._timing.accept(position, moment, this._speedKmh);
+        return this._timing.accept(position, moment, this._speedKmh, fixOffset);
       },
     );
     this._boot().catch((error: unknown) => debugLog('TC', `Arranque interrumpido: ${String(error)}`));
@@ -168,15 +169,29 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
   _trackingStopped = false;
 
   async _stopTrackingAndCloseApp(): Promise<void> {
-    // The disconnect report is the last: no position still in line starts or sends anything.
+    // The positions handed over before the press are the car's last: they are handled first,
+    // for at most 3 s, and none comes after them.
+    this._gpsService?.stopTracking();
+    await this._withinStopLimit(this._timing.settled());
+    // The disconnect report is the last: whatever is still in line starts or sends nothing more.
     const timingStopped = this._timing.stop();
     await this._sendDisconnectEvent();
-    this._gpsService?.stopTracking();
     this._isTracking = false;
     // The stored TC is gone before the app is.
     await timingStopped;
     platform().appExit.close();
     this.setState(() => (this._trackingStopped = true));
+  }
+
+  /** Until `work` settles or the stop's 3 s are over, whichever comes first; never fails. */
+  private _withinStopLimit(work: Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = platform().clock.setTimeout(resolve, CURRENT_POSITION_LIMIT_MS);
+      work.finally(() => {
+        timer.cancel();
+        resolve();
+      }).catch(() => undefined);
+    });
   }
 
   /** "Reanudar seguimiento" on a page that stayed open after a stop: boots tracking again. */

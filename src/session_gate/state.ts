@@ -1,9 +1,17 @@
 import { platform, type Cancellable, type LifecycleState } from '../../platform';
 import { AuthService } from '../auth_service';
+import { RESUME_LIMIT_MICROS } from '../tc_timing/tc_timing';
+import { storedTimedTc } from '../tc_timing/timing_record';
 import { ScreenState } from '../ui/screen_state';
 
 /** Shown in place of the spinner when the stored session cannot be read at start-up. */
 export const STARTUP_ERROR_TEXT = 'No se pudo leer la sesion guardada.';
+
+/** Shown over the tracking page while the sign-out at the session's end waits for a TC. */
+export const expiryWaitText = (tcCode: string) => `Sesión vencida: se cerrará al terminar el TC ${tcCode}`;
+
+/** How often the wait looks again at whether the TC has ended. */
+const EXPIRY_WAIT_CHECK_MS = 1_000;
 
 /**
  * Work started without waiting for it. A failed session check, scheduling or sign-out changes
@@ -25,6 +33,11 @@ export class _SessionLifecycleObserver {
 /**
  * Decides between the login page and the home page from the stored session, signs out on its
  * own at the session's expiry, and checks again on every return to the foreground.
+ *
+ * A TC being timed at the expiry is not cut at midnight: the sign-out waits until the stored
+ * TC state says it has ended (its finish, the override, the stop button) or until it is as old
+ * as a TC may be to be taken up after a kill, and the page says why. A sign-out that the crew
+ * confirms still happens at once.
  */
 export class _SessionGateState extends ScreenState {
   readonly _authService = new AuthService();
@@ -34,6 +47,9 @@ export class _SessionGateState extends ScreenState {
   readonly _lifecycleObserver = new _SessionLifecycleObserver(() => this._loadSession());
   /** Set while no decision exists yet because reading the session failed; cleared by a retry. */
   _startupError: string | null = null;
+  /** Set while the sign-out at the session's end waits for a TC to end; the page shows it. */
+  _expiryWaitNotice: string | null = null;
+  private _expiryWait: Cancellable | null = null;
   private _stopObserving: (() => void) | null = null;
 
   override initState(): void {
@@ -44,6 +60,7 @@ export class _SessionGateState extends ScreenState {
 
   override dispose(): void {
     this._cancelAutoLogoutTimer();
+    this._cancelExpiryWait();
     this._stopObserving?.();
     this._stopObserving = null;
     super.dispose();
@@ -58,6 +75,13 @@ export class _SessionGateState extends ScreenState {
   }
 
   async _loadSession(): Promise<void> {
+    // The wait's end signs out; a check now would sign out at once, cutting the TC.
+    if (this._expiryWait !== null) return;
+    // Back in the foreground past the expiry with a TC being timed (the timer did not fire while
+    // in the background): the sign-out waits as the timer's would.
+    if (this._isAuthenticated === true && (await this._authService.timeUntilSessionExpiry()) === 0 && (await this._timedTc()) !== null) {
+      return this._signOutAtExpiry();
+    }
     let active: boolean;
     try {
       active = await this._authService.isSessionActive();
@@ -86,8 +110,34 @@ export class _SessionGateState extends ScreenState {
     // Another scheduling may have set its timer during the wait; only one may stay armed.
     this._cancelAutoLogoutTimer();
     this._autoLogoutTimer = platform().clock.setTimeout(() => {
-      if (this.mounted) _startDetached(this._handleLogout());
+      if (this.mounted) _startDetached(this._signOutAtExpiry());
     }, Math.max(0, remainingMs));
+  }
+
+  /** The session's end: signs out now, or once the TC being timed has ended. */
+  async _signOutAtExpiry(): Promise<void> {
+    const tc = await this._timedTc();
+    if (tc === null) return this._handleLogout();
+    if (!this.mounted || this._expiryWait !== null) return;
+    const clock = platform().clock;
+    const deadline = clock.monotonicMicros() + Math.max(0, RESUME_LIMIT_MICROS - tc.ageMicros);
+    this._cancelAutoLogoutTimer();
+    this._expiryWait = clock.setInterval(() => _startDetached(this._checkExpiryWait(deadline)), EXPIRY_WAIT_CHECK_MS);
+    this.setState(() => {
+      this._expiryWaitNotice = expiryWaitText(tc.tcCode);
+    });
+  }
+
+  private async _checkExpiryWait(deadlineMonotonic: number): Promise<void> {
+    const tc = await this._timedTc();
+    if (this._expiryWait === null) return;
+    if (tc !== null && platform().clock.monotonicMicros() < deadlineMonotonic) return;
+    await this._handleLogout();
+  }
+
+  /** The TC that the stored timing state says is being timed in this session, or null. */
+  private async _timedTc(): Promise<{ tcCode: string; ageMicros: number } | null> {
+    return storedTimedTc(await platform().preferences.instance(), platform().clock.nowMicros());
   }
 
   async _handleLoginSuccess(): Promise<void> {
@@ -100,15 +150,22 @@ export class _SessionGateState extends ScreenState {
 
   async _handleLogout(): Promise<void> {
     this._cancelAutoLogoutTimer();
+    this._cancelExpiryWait();
     await this._authService.logout();
     if (!this.mounted) return;
     this.setState(() => {
       this._isAuthenticated = false;
+      this._expiryWaitNotice = null;
     });
   }
 
   private _cancelAutoLogoutTimer(): void {
     this._autoLogoutTimer?.cancel();
     this._autoLogoutTimer = null;
+  }
+
+  private _cancelExpiryWait(): void {
+    this._expiryWait?.cancel();
+    this._expiryWait = null;
   }
 }

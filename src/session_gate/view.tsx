@@ -28,13 +28,24 @@ export function SessionGate() {
         </View>
       );
     case true:
-      return <HomeScreen key="home" onLogout={() => state._handleLogout()} />;
+      return (
+        <View style={styles.page}>
+          <HomeScreen key="home" onLogout={() => state._handleLogout()} />
+          {state._expiryWaitNotice !== null && (
+            <Text style={styles.notice} testID="session-gate-expiry-notice" accessibilityLiveRegion="polite">
+              {state._expiryWaitNotice}
+            </Text>
+          )}
+        </View>
+      );
     case false:
       return <LoginScreen key="login" onLoginSuccess={() => state._handleLoginSuccess()} />;
   }
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BLACK },
+  notice: { color: '#FFFFFF', backgroundColor: '#7A4A00', paddingHorizontal: 16, paddingVertical: 12, textAlign: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BLACK, gap: 16, padding: 24 },
   error: { color: '#FFFFFF', textAlign: 'center' },
 });

@@ -82,7 +82,7 @@ describe('the moment of a position', () => {
     expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0', 'checkpoint FX1 C 00:02:00 36.0', 'finish FX1 F 00:03:00 -1.0']);
     const start = JSON.parse(server.received().find((r) => r.body.includes('"start"'))!.body) as { timestamp: string };
     expect(start.timestamp).toBe(_formatCostaRicaIso(arrival - 3_000_000));
-    expect(h.state._timing._tcDetectionCooldownUntil).toBe(arrival + 30_000_000);
+    expect(h.state._timing._tcDetectionCooldownUntil).toBe(clock.monotonicMicros() + 30_000_000);
   });
 
   it('reports a first sector of 4 s while every reply takes 5 s', async () => {
@@ -125,11 +125,22 @@ function holdWrites(store: PreferencesStore): () => void {
   return release;
 }
 
+/** Every report sent or still queued, oldest first: its event type, or the GPS report's speed. */
+async function reportsSoFar(): Promise<string[]> {
+  const queued = (await _readPendingQueue(await platform().preferences.instance())).map((item) => stringifyJson(item.get('payload')!));
+  return [...new Set([...server.received().map((r) => r.body), ...queued])].map((body) => /"(event_type":"[a-z]+|speed_kmh":[-0-9.]+)/.exec(body)![1]!);
+}
+
 describe('positions still waiting when tracking ends', () => {
   it.each([
-    ['the stop button', (h: ControllerHarness) => h.state._stopTrackingAndCloseApp()],
-    ['sign-out or the session ending: the screen torn down', async (h: ControllerHarness) => h.state.dispose()],
-  ])('%s: they start nothing and send no TC event', async (_title, end) => {
+    // "Detener Seguimiento" keeps what the car did: the checkpoint, the finish (its pause then
+    // holds the start circle) and only then the disconnect report, the last.
+    ['the stop button', (h: ControllerHarness) => h.state._stopTrackingAndCloseApp(), [
+      'speed_kmh":36.0', 'event_type":"checkpoint', 'speed_kmh":36.0', 'event_type":"finish', 'speed_kmh":-1.0', 'speed_kmh":36.0', 'speed_kmh":-2.0',
+    ], false],
+    // Sign-out or the session's end sends nothing more.
+    ['sign-out or the session ending: the screen torn down', async (h: ControllerHarness) => h.state.dispose(), ['speed_kmh":36.0'], true],
+  ])('%s', async (_title, end, reports, stillTiming) => {
     // Timing FX1, its split reached.
     await driveEachSecond([AT.S, AT.P]);
     await drained();
@@ -144,17 +155,39 @@ describe('positions still waiting when tracking ends', () => {
     release();
     await ending;
     await Promise.all(h.runs);
-    const speeds = (bodies: string[]) => bodies.map((body) => /"(event_type":"[a-z]+|speed_kmh":[-0-9.]+)/.exec(body)![1]);
-    const queued = (await _readPendingQueue(await platform().preferences.instance())).map((item) => stringifyJson(item.get('payload')!));
-    const reports = speeds([...server.received().map((r) => r.body), ...queued]);
+    expect({ reports: await reportsSoFar(), tcActive: h.state._timing._tcActive }).toEqual({ reports, tcActive: stillTiming });
+  });
 
-    // The checkpoint's GPS report had gone to the store before the end; after the stop button
-    // comes the disconnect report, which is delivered at once.
-    expect({ reports, tcActive: h.state._timing._tcActive, visited: [...h.state._timing._visitedPointIds] }).toEqual({
-      reports: ['speed_kmh":36.0', ...(h.state.mounted ? ['speed_kmh":-2.0'] : [])],
-      tcActive: true,
-      visited: ['S', 'P'],
-    });
+  it.each([
+    ['every one reported', 40, true],
+    // 400 ms a write: the stop's 3 s are over long before the 30 are handled.
+    ['those handled within the stop\'s 3 s reported', 400, false],
+  ])('the stop button with a batch of 30 fixes in line behind a slow store (%s), then the disconnect', async (_title, writeMs, all) => {
+    await driveEachSecond([AT.BEFORE]);
+    await drained();
+    server.clearReceived();
+    const store = await test.preferences.instance();
+    for (const name of ['update', 'spliceText'] as const) {
+      const write = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        new Promise<void>((resolve) => clock.setTimeout(() => resolve(), writeMs)).then(() => write(...args));
+    }
+    // 30 s of fixes held back by the platform, handed over together.
+    await link.tick(30_000);
+    const newestMs = clock.satelliteMicros() / 1000;
+    test.location.emitBatch(Array.from({ length: 30 }, (_, i) => at(AT.FAR, { timestampMs: newestMs - (29 - i) * 1000 })));
+    let stopped = false;
+    const pressed = clock.monotonicMicros();
+    const stop = h.state._stopTrackingAndCloseApp().then(() => (stopped = true));
+    while (!stopped) await link.tick(40);
+    await stop;
+    const tookMs = (clock.monotonicMicros() - pressed) / 1000;
+    await drained();
+    const reports = await reportsSoFar();
+    const handled = reports.filter((report) => report === 'speed_kmh":36.0').length;
+    expect({ disconnectLast: reports.at(-1) === 'speed_kmh":-2.0', others: reports.length - 1 - handled }).toEqual({ disconnectLast: true, others: 0 });
+    if (all) expect(handled).toBe(30);
+    else expect([handled > 0 && handled < 30, tookMs < 3_000 + 3 * writeMs]).toEqual([true, true]);
   });
 });
 

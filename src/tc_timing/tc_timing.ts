@@ -11,7 +11,33 @@ import { clearTimingRecord, currentSession, readTimingRecord, timingRecordEdit, 
 
 const COOLDOWN_MICROS = 30_000_000;
 /** A stored TC older than this is not taken up again: no stage lasts that long. */
-const RESUME_LIMIT_MICROS = 6 * 3_600_000_000;
+export const RESUME_LIMIT_MICROS = 6 * 3_600_000_000;
+/** A change of the wall clock smaller than this is its ordinary drift and correction. */
+const WALL_SET_MICROS = 1_000_000;
+/** How far the fix clock must disagree with the wall clock about a death to be believed over it. */
+const DEAD_TIME_DISAGREEMENT_MICROS = 2_000_000;
+/** The trusted fixes after a start that may still correct a taken-up TC's timeline. */
+const TIMELINE_CHECKS = 3;
+
+/** The wall clock minus the monotonic clock, now (µs). */
+function wallOffset(): number {
+  const clock = platform().clock;
+  return clock.nowMicros() - clock.monotonicMicros();
+}
+
+/**
+ * A TC taken up after a kill, mapped onto this run's monotonic clock through the wall clock;
+ * the first trusted fixes check that mapping against the fix clock.
+ */
+interface ResumedTimeline {
+  /** The wall-minus-monotonic offset that the mapping used. */
+  wallOffsetUsed: number;
+  wallMinusFix: number;
+  startAsMapped: number | null;
+  cooldownAsMapped: number | null;
+  applied: number;
+  checksLeft: number;
+}
 
 /** What the timing needs of the tracking controller that owns it. */
 export interface TimingHost {
@@ -25,8 +51,12 @@ export interface TimingHost {
 /** One position as it reached the app, with everything read then, before any wait. */
 export interface ArrivedPosition {
   position: Position;
-  /** µs since the epoch, on the device clock: every time of this position's handling. */
+  /** Monotonic µs: the car's moment there, for every elapsed time and pause of its handling. */
   moment: number;
+  /** The same moment on the wall clock (µs since the epoch), for the reports' time texts. */
+  wallMicros: number;
+  /** Monotonic minus fix clock (µs) for a fix whose time was trusted, else null. */
+  fixOffset: number | null;
   speedKmh: number;
   override: JsonObject | null;
 }
@@ -60,11 +90,16 @@ export class TcTiming {
   _activeTc: TcRoute | null = null;
   /** `pointId`s of the active TC's points already reached, the start point's included. */
   _visitedPointIds = new Set<string>();
-  /** µs since the epoch: the moment of the position that started the TC. */
+  /** Monotonic µs: the moment of the position that started the TC. */
   _tcStartTime: number | null = null;
-  /** µs since the epoch: 30 s after the moment of the position that ended the last TC. */
+  /** Monotonic µs: 30 s after the moment of the position that ended the last TC. */
   _tcDetectionCooldownUntil: number | null = null;
   _nextPointIndex = -1;
+  /** The wall-minus-monotonic offset at the latest write of the stored state; null: none held. */
+  private _wallOffsetWritten: number | null = null;
+  /** The latest trusted fix's monotonic-minus-fix-clock offset. */
+  private _fixOffset: number | null = null;
+  private _resumedTimeline: ResumedTimeline | null = null;
   private _line: Promise<void> = Promise.resolve();
   private _stopped = false;
   /** A stored state is still to be looked at: at boot, and again after a catalogue load. */
@@ -81,9 +116,16 @@ export class TcTiming {
    * answer settles when its handling is done; it fails only when the store refused one of its
    * reports, which ends that position's handling at that step.
    */
-  accept(position: Position, moment: number, speedKmh: number): Promise<void> {
+  accept(position: Position, moment: number, speedKmh: number, fixOffset: number | null = null): Promise<void> {
     if (this._stopped) return Promise.resolve();
-    const arrived: ArrivedPosition = { position, moment, speedKmh, override: this.overrideService.getActiveOverride() };
+    const arrived: ArrivedPosition = {
+      position,
+      moment,
+      wallMicros: moment + wallOffset(),
+      fixOffset,
+      speedKmh,
+      override: this.overrideService.getActiveOverride(),
+    };
     const run = this._line.then(() => this._onPosition(arrived)).finally(() => {
       if (!this._stopped) this.network.startDelivery();
     });
@@ -91,6 +133,11 @@ export class TcTiming {
     return run.catch((error: unknown) => {
       if (!(error instanceof TimingStopped)) throw error;
     });
+  }
+
+  /** Settles once every position put in line so far has been handled; never fails. */
+  settled(): Promise<void> {
+    return this._line;
   }
 
   /**
@@ -119,6 +166,7 @@ export class TcTiming {
 
   async _onPosition(arrived: ArrivedPosition): Promise<void> {
     this._checkRunning();
+    await this._followClocks(arrived);
     const { position, moment } = arrived;
     if (isOverrideOff(arrived.override)) {
       debugLog('TC', 'Override OFF activo, finalizando TC si está activo');
@@ -182,8 +230,7 @@ export class TcTiming {
     if (distance > point.radiusM) return;
     this._visitedPointIds.add(point.pointId);
     this._nextPointIndex += 1;
-    // A finish is kept as what it leads to, the pause.
-    const state = await this._stateEdit(point.isFinish ? { active: null, cooldownUntilMicros: arrived.moment + COOLDOWN_MICROS } : undefined);
+    const state = await this._stateEdit(point.isFinish ? arrived.moment + COOLDOWN_MICROS : undefined);
 
     const participant = await this._participant();
     await this._queueTcEvent(participant, route, point.type, point, arrived, point.isFinish ? -1 : arrived.speedKmh, elapsedMs, state);
@@ -243,33 +290,36 @@ export class TcTiming {
 
   // ---- the stored state ----
 
-  private _stateRecord(): Omit<TimingRecord, 'session'> {
-    const route = this._activeTc;
-    return {
+  /**
+   * The edit that stores the state (or, for a finish, the pause it leads to): the moments on
+   * the wall clock as it reads now. A transition's state goes in the same write as its TC event:
+   * a kill between the two cannot keep a point as reached whose event was never queued, nor
+   * queue an event whose point the next start expects.
+   */
+  private async _stateEdit(finishedUntil?: number): Promise<PreferenceEdit> {
+    this._checkRunning();
+    const store = await platform().preferences.instance();
+    this._checkRunning();
+    const offset = wallOffset();
+    const route = finishedUntil === undefined ? this._activeTc : null;
+    const cooldown = finishedUntil ?? this._tcDetectionCooldownUntil;
+    this._wallOffsetWritten = offset;
+    return timingRecordEdit({
+      session: currentSession(store),
       active:
         route === null || this._tcStartTime === null
           ? null
           : {
               tcId: route.id,
               tcCode: route.tcCode,
-              startMicros: this._tcStartTime,
+              startMicros: this._tcStartTime + offset,
               visitedPointIds: [...this._visitedPointIds],
               nextPointIndex: this._nextPointIndex,
             },
-      cooldownUntilMicros: this._tcDetectionCooldownUntil,
-    };
-  }
-
-  /**
-   * The edit that stores the state (or `record`, what this position leads to). A transition's
-   * state goes in the same write as its TC event: a kill between the two cannot keep a point as
-   * reached whose event was never queued, nor queue an event whose point the next start expects.
-   */
-  private async _stateEdit(record = this._stateRecord()): Promise<PreferenceEdit> {
-    this._checkRunning();
-    const store = await platform().preferences.instance();
-    this._checkRunning();
-    return timingRecordEdit({ session: currentSession(store), ...record });
+      cooldownUntilMicros: cooldown === null ? null : cooldown + offset,
+      writtenMicros: platform().clock.nowMicros(),
+      wallMinusFixMicros: this._fixOffset === null ? null : offset + this._fixOffset,
+    });
   }
 
   /** Stores the state on its own: an ending by the override reports no TC event. */
@@ -299,16 +349,25 @@ export class TcTiming {
       return;
     }
     if (record.session !== currentSession(store)) return discard('es de otra sesión');
-    const now = platform().clock.nowMicros();
+    // The stored moments, on the wall clock of their write, mapped onto this run's monotonic
+    // clock through the wall clock now. A wall clock that reads before the write was set back
+    // while the app was dead: the mapping then takes the death as instant, and the fixes may
+    // still tell how long it was.
+    const now = platform().clock.monotonicMicros();
+    const used = Math.max(wallOffset(), record.writtenMicros === null ? -Infinity : record.writtenMicros - now);
     const { active } = record;
-    const cooldownLeft = record.cooldownUntilMicros !== null && now < record.cooldownUntilMicros;
+    const cooldownUntil = record.cooldownUntilMicros === null ? null : record.cooldownUntilMicros - used;
+    const cooldownLeft = cooldownUntil !== null && now < cooldownUntil;
+    const start = active === null ? null : active.startMicros - used;
     if (active === null) {
-      if (!cooldownLeft) return discard('la pausa tras el TC ya terminó');
+      // A pause over by the wall clock may not be by the fixes: they tell at the first position.
+      if (!cooldownLeft && record.wallMinusFixMicros === null) return discard('la pausa tras el TC ya terminó');
       this._resumePending = false;
-      this._tcDetectionCooldownUntil = record.cooldownUntilMicros;
+      this._tcDetectionCooldownUntil = cooldownUntil;
+      this._takeUpTimeline(record, used);
       return;
     }
-    if (now - active.startMicros > RESUME_LIMIT_MICROS) return discard(`el TC ${active.tcCode} se inició hace más de 6 h`);
+    if (now - start! > RESUME_LIMIT_MICROS) return discard(`el TC ${active.tcCode} se inició hace más de 6 h`);
     const routes = this.host._tcRoutes;
     if (routes.length === 0) {
       debugLog('TC', `TC ${active.tcCode} guardado: se retoma cuando se cargue el catálogo`);
@@ -322,13 +381,76 @@ export class TcTiming {
 
     this._resumePending = false;
     this._visitedPointIds = new Set(active.visitedPointIds);
-    this._tcStartTime = active.startMicros;
+    this._tcStartTime = start;
     this._activeTc = route;
     this._tcActive = true;
     this._nextPointIndex = active.nextPointIndex;
-    if (cooldownLeft) this._tcDetectionCooldownUntil = record.cooldownUntilMicros;
+    if (cooldownLeft) this._tcDetectionCooldownUntil = cooldownUntil;
+    this._takeUpTimeline(record, used);
     debugLog('TC', `TC ${route.tcCode} reanudado desde el estado guardado`);
     this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} reanudado` });
+  }
+
+  private _takeUpTimeline(record: TimingRecord, used: number): void {
+    this._wallOffsetWritten = used;
+    if (record.wallMinusFixMicros === null) return;
+    this._resumedTimeline = {
+      wallOffsetUsed: used,
+      wallMinusFix: record.wallMinusFixMicros,
+      startAsMapped: this._tcStartTime,
+      cooldownAsMapped: this._tcDetectionCooldownUntil,
+      applied: 0,
+      checksLeft: TIMELINE_CHECKS,
+    };
+  }
+
+  /**
+   * Before a position is judged: learns the fix clock, lets the first trusted fixes after a
+   * taken-up TC correct its timeline, and stores the state again once the wall clock has been
+   * set, so that a kill afterwards maps it back through the wall clock as it reads then.
+   */
+  private async _followClocks(arrived: ArrivedPosition): Promise<void> {
+    let corrected = false;
+    if (arrived.fixOffset !== null) {
+      this._fixOffset = arrived.fixOffset;
+      corrected = this._checkResumedTimeline(arrived.fixOffset, arrived.moment);
+    }
+    const held = this._tcActive || this._tcDetectionCooldownUntil !== null;
+    const wallSet = this._wallOffsetWritten !== null && Math.abs(wallOffset() - this._wallOffsetWritten) > WALL_SET_MICROS;
+    if (!held || !(corrected || wallSet)) return;
+    try {
+      await this._keepState();
+    } catch (error) {
+      // The state stored at the last transition stays; this position is judged all the same.
+      if (error instanceof TimingStopped) throw error;
+      debugLog('TC', `No se pudo guardar el estado de TC: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The fix clock (satellite time on a phone) against the wall clock over the time the app was
+   * dead: the stored wall-minus-fix offset and today's differ when the wall clock was set
+   * meanwhile, by as much; the fix clock is then believed. Several fixes check it, the latest
+   * deciding, so that one bad first fix does not. True when it changed the timeline.
+   */
+  private _checkResumedTimeline(fixOffset: number, moment: number): boolean {
+    const timeline = this._resumedTimeline;
+    if (timeline === null) return false;
+    const disagreement = timeline.wallOffsetUsed + fixOffset - timeline.wallMinusFix;
+    const shift = Math.abs(disagreement) > DEAD_TIME_DISAGREEMENT_MICROS ? disagreement : 0;
+    const shifted = (mapped: number | null, current: number | null) =>
+      mapped !== null && current === mapped + timeline.applied ? mapped + shift : current;
+    const start = shifted(timeline.startAsMapped, this._tcStartTime);
+    const changed = shift !== timeline.applied;
+    // A start after this very fix is no correction but a bad fix clock.
+    if (start === null || start <= moment) {
+      this._tcStartTime = start;
+      this._tcDetectionCooldownUntil = shifted(timeline.cooldownAsMapped, this._tcDetectionCooldownUntil);
+      timeline.applied = shift;
+    }
+    timeline.checksLeft -= 1;
+    if (timeline.checksLeft === 0) this._resumedTimeline = null;
+    return changed && timeline.applied === shift;
   }
 
   // ---- reports: each waits only for its own write to the queue ----
@@ -347,7 +469,7 @@ export class TcTiming {
       participantName: participant.name,
       participantNumber: participant.number,
       tcCode,
-      moment: arrived.moment,
+      moment: arrived.wallMicros,
       latitude: arrived.position.latitude,
       longitude: arrived.position.longitude,
       speedKmh,
@@ -378,7 +500,7 @@ export class TcTiming {
         longitude: arrived.position.longitude,
         speedKmh,
         elapsedMs,
-        moment: arrived.moment,
+        moment: arrived.wallMicros,
       },
       [state],
     );

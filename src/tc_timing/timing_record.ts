@@ -6,7 +6,11 @@ import { PreferenceKeys } from '../preference_keys';
  * The TC timing state kept in the preferences store, so that a stage survives the app being
  * killed: written at every transition, one small value, in the same write as the TC event that
  * the transition reports (an ending by the override, which reports none, on its own), under
- * `PreferenceKeys.timingState`.
+ * `PreferenceKeys.timingState`; written again when the wall clock has been set meanwhile.
+ *
+ * The timing measures on the monotonic clock, which starts again with the app, so the record
+ * keeps its moments on the wall clock as it read at the write: a start maps them back through
+ * its own reading of the wall clock. Records written before `written_us` existed are read alike.
  */
 export interface TimingRecord {
   /** Whose timing it is: the session it was written in. */
@@ -14,6 +18,13 @@ export interface TimingRecord {
   /** The TC being timed, or none (then only a cooldown is kept). */
   active: { tcId: bigint; tcCode: string; startMicros: number; visitedPointIds: string[]; nextPointIndex: number } | null;
   cooldownUntilMicros: number | null;
+  /** The wall clock at the write (µs), the latest the next start can be; null in older records. */
+  writtenMicros: number | null;
+  /**
+   * The wall clock minus the location service's fix clock at the write (µs), when known: should
+   * the wall clock be set while the app is dead, a phone's fixes (satellite time) still tell.
+   */
+  wallMinusFixMicros: number | null;
 }
 
 /**
@@ -38,6 +49,8 @@ export function timingRecordEdit(record: TimingRecord): PreferenceEdit {
     );
   }
   members.push(['cooldown_until_us', record.cooldownUntilMicros === null ? null : BigInt(record.cooldownUntilMicros)]);
+  if (record.writtenMicros !== null) members.push(['written_us', BigInt(record.writtenMicros)]);
+  if (record.wallMinusFixMicros !== null) members.push(['wall_minus_fix_us', BigInt(record.wallMinusFixMicros)]);
   return { op: 'setString', key: PreferenceKeys.timingState, value: stringifyJson(new Map(members)) };
 }
 
@@ -56,8 +69,9 @@ export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
     return Number(member);
   };
   const cooldownUntilMicros = integer('cooldown_until_us');
+  const timeline = { writtenMicros: integer('written_us'), wallMinusFixMicros: integer('wall_minus_fix_us') };
   const tcId = value.get('tc_id');
-  if (tcId === undefined) return { session, active: null, cooldownUntilMicros };
+  if (tcId === undefined) return { session, active: null, cooldownUntilMicros, ...timeline };
   if (!isJsonInteger(tcId)) throw new TypeError('"tc_id" is not an integer');
   const tcCode = value.get('tc_code');
   const visited = value.get('visited_point_ids');
@@ -65,9 +79,24 @@ export function readTimingRecord(store: PreferencesStore): TimingRecord | null {
   const nextPointIndex = integer('next_point_index');
   if (typeof tcCode !== 'string' || startMicros === null || nextPointIndex === null) throw new TypeError('an incomplete TC');
   if (!Array.isArray(visited) || !visited.every((id) => typeof id === 'string')) throw new TypeError('"visited_point_ids" is not a list of texts');
-  return { session, active: { tcId, tcCode, startMicros, visitedPointIds: visited as string[], nextPointIndex }, cooldownUntilMicros };
+  return { session, active: { tcId, tcCode, startMicros, visitedPointIds: visited as string[], nextPointIndex }, cooldownUntilMicros, ...timeline };
 }
 
 export function clearTimingRecord(store: PreferencesStore): Promise<void> {
   return store.remove(PreferenceKeys.timingState);
+}
+
+/**
+ * The TC that the stored state says is being timed in the current session, with how long ago
+ * it started by the wall clock (never less than 0); null when none is, or the text is no state.
+ */
+export function storedTimedTc(store: PreferencesStore, wallNowMicros: number): { tcCode: string; ageMicros: number } | null {
+  let record: TimingRecord | null;
+  try {
+    record = readTimingRecord(store);
+  } catch {
+    return null;
+  }
+  if (record?.active == null || record.session !== currentSession(store)) return null;
+  return { tcCode: record.active.tcCode, ageMicros: Math.max(0, wallNowMicros - record.active.startMicros) };
 }

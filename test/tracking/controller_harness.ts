@@ -29,8 +29,8 @@ export class ControllerHarness {
   constructor(readonly test: TestPlatform<Clock>) {
     const timing = this.state._timing;
     const accept = timing.accept.bind(timing);
-    timing.accept = (position, moment, speedKmh) => {
-      const run = accept(position, moment, speedKmh);
+    timing.accept = (position, moment, speedKmh, fixOffset) => {
+      const run = accept(position, moment, speedKmh, fixOffset);
       this.runs.push(run);
       return run;
     };

@@ -38,7 +38,7 @@ export async function startApp(file: string, serverUrl: string, startMicros?: nu
   const state = new _HomeScreenState(async () => undefined);
   const accept = state._timing.accept.bind(state._timing);
   let run: Promise<void> = Promise.resolve();
-  state._timing.accept = (position, moment, speedKmh) => (run = accept(position, moment, speedKmh));
+  state._timing.accept = (position, moment, speedKmh, fixOffset) => (run = accept(position, moment, speedKmh, fixOffset));
   const statuses: string[] = [];
   state.subscribe(() => statuses.push(state._statusMessage));
   state.initState();

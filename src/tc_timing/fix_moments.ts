@@ -1,0 +1,126 @@
+import type { Position } from '../../platform/types';
+
+/** A fix as the timing takes it: its moment on the monotonic clock (µs). */
+export interface PlacedFix {
+  position: Position;
+  moment: number;
+  /**
+   * The monotonic clock minus the fix clock (µs) that carried this fix to its moment; null for a
+   * fix not trusted, which took its arrival moment instead.
+   */
+  fixOffset: number | null;
+}
+
+/** A fix may arrive this much more promptly than any before it and still be believed at once. */
+const PROMPTER_BY_MICROS = 1_000_000;
+/** Fixes handed over older than this are out of line: no batch holds them back so long. */
+const OLDEST_MICROS = 10 * 60_000_000;
+/** The offset is the smallest arrival-minus-fix-time seen over this long. */
+const WINDOW_MICROS = 5 * 60_000_000;
+/** Batches whose fixes all disagree with the offset, and agree with each other, that re-learn it. */
+const RELEARN_AFTER_BATCHES = 3;
+/** How closely those batches must agree with each other. */
+const RELEARN_AGREEMENT_MICROS = 2_000_000;
+
+interface Sample {
+  arrival: number;
+  offset: number;
+}
+
+/**
+ * Gives each fix the moment the car was there, on the monotonic clock, from its fix time.
+ *
+ * A fix's arrival minus its fix time is the offset between the two clocks plus how long the fix
+ * took to reach the app, never less: the smallest such value over the last minutes, from fixes
+ * that arrived promptly, is the offset. Carried through it, the fixes of a batch handed over
+ * late (after a doze) keep their true moments rather than all taking the moment of the hand-over.
+ *
+ * A fix is not trusted when its carried moment would lie after its own arrival (its fix time
+ * runs ahead), before the latest trusted fix, or more than 10 min before its arrival (it runs
+ * behind): it takes its arrival moment, and teaches and moves nothing. Should the fix clock
+ * itself have been set (a browser's fixes carry the wall clock), every fix disagrees alike: three
+ * batches in a row that agree with each other and with no trusted fix re-learn the offset.
+ *
+ * Before any fix the offset is unknown: the first batch gives it from its own fixes (the
+ * smallest arrival-minus-fix-time among those within 10 min of the batch's median), as if its
+ * newest fix had arrived promptly; later prompter fixes lower it.
+ */
+export class FixMoments {
+  private _samples: Sample[] = [];
+  private _lastTrusted: number | null = null;
+  private _disagreeing: Sample[] = [];
+
+  /** The offset learned so far (monotonic minus fix clock, µs), or null before the first fix. */
+  get offset(): number | null {
+    return this._samples.length === 0 ? null : Math.min(...this._samples.map((s) => s.offset));
+  }
+
+  /**
+   * The batch that reached the app at `arrival` (monotonic µs), in the order to handle it: its
+   * trusted fixes by fix time (a stable sort: equal times keep their order), then the others in
+   * their own order, at the arrival moment.
+   */
+  place(batch: readonly Position[], arrival: number): PlacedFix[] {
+    const lags = batch.map((position) =>
+      Number.isFinite(position.timestampMs) ? arrival - Math.round(position.timestampMs * 1000) : Number.NaN,
+    );
+    const known = this.offset ?? firstOffset(lags);
+    if (known === null) return batch.map((position) => ({ position, moment: arrival, fixOffset: null }));
+    // Fixes a little prompter than any so far lower the offset for the whole batch.
+    const offset = Math.min(known, ...lags.filter((lag) => lag >= known - PROMPTER_BY_MICROS));
+    const floor = Math.max(this._lastTrusted ?? -Infinity, arrival - OLDEST_MICROS);
+
+    const trusted: PlacedFix[] = [];
+    const untrusted: PlacedFix[] = [];
+    let promptest = Infinity;
+    batch.forEach((position, i) => {
+      const lag = lags[i]!;
+      const moment = arrival - lag + offset;
+      if (lag >= offset && moment >= floor) {
+        trusted.push({ position, moment, fixOffset: offset });
+        promptest = Math.min(promptest, lag);
+      } else {
+        untrusted.push({ position, moment: arrival, fixOffset: null });
+      }
+    });
+    trusted.sort((a, b) => a.moment - b.moment);
+    if (trusted.length > 0) this._trust(arrival, promptest, trusted.at(-1)!.moment);
+    else this._doubt(arrival, lags);
+    return [...trusted, ...untrusted];
+  }
+
+  private _trust(arrival: number, promptest: number, newest: number): void {
+    this._disagreeing = [];
+    this._lastTrusted = Math.max(this._lastTrusted ?? -Infinity, newest);
+    this._keep({ arrival, offset: promptest });
+  }
+
+  /** A batch with no fix trusted: if it is one of several alike in a row, the fix clock was set. */
+  private _doubt(arrival: number, lags: readonly number[]): void {
+    const finite = lags.filter(Number.isFinite);
+    if (finite.length === 0) return;
+    const sample = { arrival, offset: Math.min(...finite) };
+    const streak = [...this._disagreeing, sample];
+    const offsets = streak.map((s) => s.offset);
+    this._disagreeing = Math.max(...offsets) - Math.min(...offsets) <= RELEARN_AGREEMENT_MICROS ? streak : [sample];
+    if (this._disagreeing.length < RELEARN_AFTER_BATCHES) return;
+    const relearnt = Math.min(...this._disagreeing.map((s) => s.offset));
+    this._samples = [{ arrival, offset: relearnt }];
+    // The newest fix of this batch, carried through what was re-learnt.
+    this._lastTrusted = arrival - sample.offset + relearnt;
+    this._disagreeing = [];
+  }
+
+  /** Adds a sample and lets go of those older than the window, always keeping the newest. */
+  private _keep(sample: Sample): void {
+    this._samples = [...this._samples.filter((s) => s.arrival >= sample.arrival - WINDOW_MICROS), sample];
+  }
+}
+
+/** The first batch's offset: its smallest lag among those near its median, or null without any. */
+function firstOffset(lags: readonly number[]): number | null {
+  const sorted = lags.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return sorted.find((lag) => Math.abs(lag - median) <= OLDEST_MICROS)!;
+}
