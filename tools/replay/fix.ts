@@ -15,16 +15,6 @@ export class TrackError extends Error {
   override name = 'TrackError';
 }
 
-/** ISO 8601 with a zone ("Z" or an offset): a time without one would depend on this machine's zone. */
-const ISO_WITH_ZONE = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:?\d\d)$/i;
-
-/** Milliseconds since the epoch, or null for a text that is not an ISO 8601 time with a zone. */
-export function isoTimeMs(text: string): number | null {
-  if (!ISO_WITH_ZONE.test(text)) return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
-}
-
 /** Checks what both formats must give: real coordinates, and times that never go back. */
 export function checkedFix(fix: Fix, previous: Fix | undefined, where: string): Fix {
   if (!(Number.isFinite(fix.latitude) && Math.abs(fix.latitude) <= 90)) throw new TrackError(`${where}: latitude out of range`);
