@@ -136,7 +136,7 @@ function tcFigure(route: TcRoute, cars: readonly CarReplay[], index: number): st
     const v = viewOf(route, point);
     const [x, y] = [(i % perRow) * (CLOSE + CLOSE_GAP), whole.height + 20 + Math.floor(i / perRow) * (CLOSE + 24)];
     const name = `c${index}_${i}`;
-    return `<g transform="translate(${x} ${n(y)})"><text y="-4" font-size="11">${xml(point.pointId)} ${xml(point.name)} (${xml(point.type)}, r ${point.radiusM.toFixed(1)} m)</text>` +
+    return `<g transform="translate(${x} ${n(y)})"><text y="-4" font-size="11">${xml(point.pointId)} (${xml(point.type)}, r ${point.radiusM.toFixed(1)} m)</text>` +
       `${clip(name, v)}<rect width="${CLOSE}" height="${CLOSE}" fill="#fafafa" stroke="#ccc"/><g clip-path="url(#${name})">${layer(route, at, v, true)}</g>${scaleBar(v)}</g>`;
   });
   const rows = Math.ceil(route.controlPoints.length / perRow);
