@@ -1,12 +1,15 @@
 // What a fix costs the replay (reading the file, the app's tracking and timing, the reports over
 // loopback), for a short drive and for a whole day, side by side in one run: the cost must not
-// grow with the length of the drive. Both recordings are GPX files on disk, read as a stream.
+// grow with the length of the drive, and neither must the memory it holds (the heap after a
+// collection, sampled as the reports arrive). Both recordings are GPX files on disk, read as a stream.
 //
 //   npm run bench:replay
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { DEMO_CATALOGUE } from '../test/tracking/demo_route';
 import { driveForTc } from '../tools/dev-server/demo_drive';
@@ -18,6 +21,11 @@ const DAY = 200_000;
 const WARM_UP = 500;
 /** The goal: a day's drive costs at most this much more per fix than a short one. */
 const GOAL_RATIO = 1.2;
+/** Reports between two samples of the heap. */
+const SAMPLE_EVERY = 1_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 /** The demo rally's three TCs driven over and over, a fix a second, 40 s between TCs. */
 function writeDrive(dir: string, fixes: number): string {
@@ -37,11 +45,22 @@ function writeDrive(dir: string, fixes: number): string {
   return file;
 }
 
-async function fixesPerSecond(file: string): Promise<{ rate: number; seconds: number; rssMb: number }> {
+async function fixesPerSecond(file: string): Promise<{ rate: number; seconds: number; heapMb: number }> {
+  let arrivals = 0;
+  let heapMb = 0;
+  let sampling = 0;
   const started = performance.now();
-  const result = await replayTrack(openTrack(file).fixes);
-  const seconds = (performance.now() - started) / 1000;
-  return { rate: result.fixCount / seconds, seconds, rssMb: process.memoryUsage().rss / 1e6 };
+  const result = await replayTrack(openTrack(file).fixes, {
+    onArrival: () => {
+      if (++arrivals % SAMPLE_EVERY !== 0) return;
+      const before = performance.now();
+      gc();
+      heapMb = Math.max(heapMb, process.memoryUsage().heapUsed / 1e6);
+      sampling += performance.now() - before;
+    },
+  });
+  const seconds = (performance.now() - started - sampling) / 1000;
+  return { rate: result.fixCount / seconds, seconds, heapMb };
 }
 
 async function main(): Promise<void> {
@@ -50,9 +69,9 @@ async function main(): Promise<void> {
     const [warm, short, day] = [writeDrive(dir, WARM_UP), writeDrive(dir, SHORT), writeDrive(dir, DAY)];
     await fixesPerSecond(warm);
     const a = await fixesPerSecond(short);
-    console.log(`${SHORT.toLocaleString('en')} fixes:   ${a.rate.toFixed(0)} fixes/s (${a.seconds.toFixed(1)} s, RSS ${a.rssMb.toFixed(0)} MB)`);
+    console.log(`${SHORT.toLocaleString('en')} fixes:   ${a.rate.toFixed(0)} fixes/s (${a.seconds.toFixed(1)} s; heap held at most ${a.heapMb.toFixed(0)} MB)`);
     const b = await fixesPerSecond(day);
-    console.log(`${DAY.toLocaleString('en')} fixes: ${b.rate.toFixed(0)} fixes/s (${b.seconds.toFixed(1)} s, RSS ${b.rssMb.toFixed(0)} MB)`);
+    console.log(`${DAY.toLocaleString('en')} fixes: ${b.rate.toFixed(0)} fixes/s (${b.seconds.toFixed(1)} s; heap held at most ${b.heapMb.toFixed(0)} MB)`);
     const ratio = a.rate / b.rate;
     console.log(`cost per fix, day over short: ${ratio.toFixed(2)}x; goal within ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'not met'}`);
   } finally {

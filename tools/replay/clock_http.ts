@@ -5,6 +5,7 @@
 import { createFetchHttpClient, type FetchFunction, type FetchReply } from '../../platform/http/fetch_http_client';
 import type { ManualClock } from '../../platform/testing/manual_clock';
 import type { HttpClient } from '../../platform/types';
+import { loopbackFetch } from './loopback_fetch';
 
 export interface ReplayHttp {
   client: HttpClient;
@@ -25,10 +26,8 @@ export function replayHttp(clock: ManualClock, delayMs: number): ReplayHttp {
     let reply: FetchReply;
     onTheWire += 1;
     try {
-      const answer = await fetch(url, init);
-      // The whole body now, so that nothing is left on the wire while the delay runs on the clock.
-      const bytes = await answer.arrayBuffer();
-      reply = { status: answer.status, headers: answer.headers, body: null, arrayBuffer: async () => bytes };
+      // The whole body comes with the reply, so that nothing is left on the wire while the delay runs on the clock.
+      reply = await loopbackFetch(url, init);
     } finally {
       onTheWire -= 1;
     }

@@ -153,7 +153,7 @@ describe('bad input', () => {
     ['bad_zone.gpx', gpx('<trkpt lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00+25:00</time></trkpt>'), 'bad_zone.gpx line 4, column 1: <trkpt>: time "2026-05-06T14:00:00+25:00" is not an ISO 8601 time, Unix seconds or Unix milliseconds'],
     ['planned_no_speed.gpx', gpx('<trkpt lat="9.9" lon="-84.1"/>'), 'planned_no_speed.gpx line 4, column 1: <trkpt> has no <time>: a planned route replays only at a speed, give --speed KMH'],
     ['no_lat.gpx', gpx('<trkpt lon="-84.1"><time>2026-05-06T14:00:00Z</time></trkpt>'), 'no_lat.gpx line 4, column 1: <trkpt> has no numeric "lat" attribute'],
-    ['backwards.gpx', gpx(`${ok}\n${ok.replace(':00Z', ':00+01:00')}`), 'backwards.gpx line 5, column 1: <trkpt>: its time is earlier than the fix before it'],
+    ['backwards.gpx', gpx(`${ok}\n${ok.replace(':00Z', ':00+01:00')}`), 'backwards.gpx line 5, column 1: <trkpt>: its time is earlier than the fix before it (expected times in order)'],
     ['kml.gpx', '<kml><Document/></kml>', 'kml.gpx: the root element is <kml>, not <gpx>'],
     ['empty.gpx', gpx(''), 'empty.gpx: no <trkpt> or <rtept> in the file'],
     ['no_time_column.csv', 'lat,lon\n9.9,-84.1\n', 'no_time_column.csv line 1: no time column in the header (expected time, timestamp, datetime, utctime, gpstime, fechahora): a planned route replays only at a speed, give --speed KMH'],
@@ -163,7 +163,7 @@ describe('bad input', () => {
     ['open_quote.csv', 'time,lat,lon\n1778076000,"9.9,-84.1\n', 'open_quote.csv line 2: Quote Not Closed'],
     ['bad_latitude.csv', 'time,lat,lon\n1778076000,9.9,-84.1\n1778076001,9.9x,-84.1\n', 'bad_latitude.csv line 3: latitude "9.9x" is not a number'],
     ['bad_time.csv', 'time,lat,lon\n\nyesterday,9.9,-84.1\n', 'bad_time.csv line 3: time "yesterday" is not an ISO 8601 time, Unix seconds or Unix milliseconds'],
-    ['far_north.csv', 'time,lat,lon,speed_kmh\n1778076000,91,-84.1,50\n', 'far_north.csv line 2: latitude out of range'],
+    ['far_north.csv', 'time,lat,lon,speed_kmh\n1778076000,91,-84.1,50\n', 'far_north.csv line 2: latitude 91 out of range (expected -90 to 90 degrees)'],
     ['track.kml', '<kml/>', 'track.kml: give a .gpx or a .csv file'],
   ];
   it.each(cases)('%s', async (name, text, message) => {
@@ -304,12 +304,17 @@ describe('on the command line', () => {
     const catalogue = writeTrack('straight.json', catalogueOf(straight()).toString());
     const a = writeTrack('car_a.csv', ['time,lat,lon', ...along(10, -100, 110).map((f) => `${f.timeMs},${f.latitude},${f.longitude}`)].join('\n'));
     const b = writeTrack('car_b.csv', ['time,lat,lon', ...along(12.5, -105, 90).map((f) => `${f.timeMs},${f.latitude},${f.longitude}`)].join('\n'));
-    const [help, both, piped] = await Promise.all([
+    const [help, checkHelp, driveHelp, both, piped] = await Promise.all([
       runTool('replay/main.ts', ['--help']),
+      runTool('check_catalogue/main.ts', ['--help']),
+      runTool('simulated_drive.ts', ['--help']),
       runTool('replay/main.ts', ['--track', a, '--track', b, '--catalogue', catalogue]),
       runToolPiped('replay/main.ts', ['--track', a, '--catalogue', catalogue, '--json'], 'head -1'),
     ]);
     expect([help.code, help.stdout.split('\n')[0]]).toEqual([0, 'usage: npm run replay -- --track <file.gpx|file.csv> [--track <file> ...] [options]']);
+    expect([checkHelp.code, checkHelp.stdout.split('\n')[0]]).toEqual([0, 'usage: npm run check-catalogue -- <file or URL> [--speed KMH] [--json]']);
+    expect(driveHelp.code).toBe(0);
+    expect(driveHelp.stdout).toContain('  --headless         no window; the default when there is no display');
     expect(both.code).toBe(0);
     expect(both.stdout).toMatch(/^== car_a ==\n\S+car_a\.csv: times read as Unix milliseconds\n/);
     expect(both.stdout).toContain('\n== car_b ==\n');

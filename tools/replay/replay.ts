@@ -205,8 +205,9 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       await settle();
       runs.rethrow();
       watch!.add(fix, appView(h));
-      // The developer log of the test platform keeps every line; nobody reads a replay's.
+      // The test platform's developer log and the harness keep every line and status; nobody reads a replay's.
       h.test.log.clear();
+      h.resetStatuses();
       fixCount += 1;
     }
     if (h === null) throw new RangeError('a replay needs at least one fix');
