@@ -107,7 +107,7 @@ export function readCsvTrack(file: string, options: TrackOptions): TrackSource {
         const coordinate = (field: 'latitude' | 'longitude') => {
           const value = cell(columns![field]);
           const parsed = value === '' ? NaN : Number(number(value));
-          if (Number.isNaN(parsed)) throw new TrackError(`${where}: ${field} "${value}" is not a number`);
+          if (Number.isNaN(parsed)) throw new TrackError(`${where}: ${field} "${value}" is not a number (expected degrees, such as 9.934)`);
           return parsed;
         };
         const latitude = coordinate('latitude');
@@ -120,7 +120,7 @@ export function readCsvTrack(file: string, options: TrackOptions): TrackSource {
         if (columns.speed !== null && cell(columns.speed.index) !== '') {
           const value = cell(columns.speed.index);
           speed = Number(number(value)) * columns.speed.factor;
-          if (Number.isNaN(speed)) throw new TrackError(`${where}: speed "${value}" is not a number`);
+          if (Number.isNaN(speed)) throw new TrackError(`${where}: speed "${value}" is not a number (expected a number or an empty cell)`);
         }
         const timeMs = times.read(cell(columns.time!), where);
         yield (previous = checkedFix({ latitude, longitude, timeMs, speed }, previous, where));

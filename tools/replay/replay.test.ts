@@ -152,7 +152,7 @@ describe('bad input', () => {
     ['no_time.gpx', gpx(`${ok}\n  <trkpt lat="9.9" lon="-84.1"/>`), 'no_time.gpx line 5, column 3: <trkpt> has no <time>, and the points before it have one'],
     ['bad_zone.gpx', gpx('<trkpt lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00+25:00</time></trkpt>'), 'bad_zone.gpx line 4, column 1: <trkpt>: time "2026-05-06T14:00:00+25:00" is not an ISO 8601 time, Unix seconds or Unix milliseconds'],
     ['planned_no_speed.gpx', gpx('<trkpt lat="9.9" lon="-84.1"/>'), 'planned_no_speed.gpx line 4, column 1: <trkpt> has no <time>: a planned route replays only at a speed, give --speed KMH'],
-    ['no_lat.gpx', gpx('<trkpt lon="-84.1"><time>2026-05-06T14:00:00Z</time></trkpt>'), 'no_lat.gpx line 4, column 1: <trkpt> has no numeric "lat" attribute'],
+    ['no_lat.gpx', gpx('<trkpt lon="-84.1"><time>2026-05-06T14:00:00Z</time></trkpt>'), 'no_lat.gpx line 4, column 1: <trkpt> has no numeric "lat" attribute (expected degrees, such as lat="9.934")'],
     ['backwards.gpx', gpx(`${ok}\n${ok.replace(':00Z', ':00+01:00')}`), 'backwards.gpx line 5, column 1: <trkpt>: its time is earlier than the fix before it (expected times in order)'],
     ['kml.gpx', '<kml><Document/></kml>', 'kml.gpx: the root element is <kml>, not <gpx>'],
     ['empty.gpx', gpx(''), 'empty.gpx: no <trkpt> or <rtept> in the file'],
@@ -161,7 +161,7 @@ describe('bad input', () => {
     ['knots_or_what.csv', 'lat,lon,time,Speed (furlongs)\n9.9,-84.1,1778076000,3\n', 'knots_or_what.csv line 1: speed column "Speed (furlongs)" in an unknown unit (expected m/s, km/h, mph or knots)'],
     ['mixed_units.csv', 'time,lat,lon\n1778076000000,9.9,-84.1\n1778076001,9.9,-84.1\n', 'mixed_units.csv line 3: time "1778076001" is not Unix milliseconds, as the first fix\'s time is'],
     ['open_quote.csv', 'time,lat,lon\n1778076000,"9.9,-84.1\n', 'open_quote.csv line 2: Quote Not Closed'],
-    ['bad_latitude.csv', 'time,lat,lon\n1778076000,9.9,-84.1\n1778076001,9.9x,-84.1\n', 'bad_latitude.csv line 3: latitude "9.9x" is not a number'],
+    ['bad_latitude.csv', 'time,lat,lon\n1778076000,9.9,-84.1\n1778076001,9.9x,-84.1\n', 'bad_latitude.csv line 3: latitude "9.9x" is not a number (expected degrees, such as 9.934)'],
     ['bad_time.csv', 'time,lat,lon\n\nyesterday,9.9,-84.1\n', 'bad_time.csv line 3: time "yesterday" is not an ISO 8601 time, Unix seconds or Unix milliseconds'],
     ['far_north.csv', 'time,lat,lon,speed_kmh\n1778076000,91,-84.1,50\n', 'far_north.csv line 2: latitude 91 out of range (expected -90 to 90 degrees)'],
     ['track.kml', '<kml/>', 'track.kml: give a .gpx or a .csv file'],
@@ -276,6 +276,20 @@ describe('reasons, not just distances', () => {
     expect(text).not.toContain('Never reached');
     expect(text).toContain('Reached, not delivered:\nT1: T1-F "finish T1-F" (finish) reached at 01:30:00, never delivered: still in the app\'s queue');
     expect(text).toMatch(/\nT1-F +finish +finish T1-F +01:30:00 +01:30:00 +not delivered\n/);
+  });
+});
+
+describe('the estimate beside the first fix', () => {
+  it('interpolates each circle\'s edge crossing between the last fix outside and the first inside', async () => {
+    // A 20 m split: the fix at 280 m lies a hair beyond its edge, so the app times the one at
+    // 290 m, 39 s in: 31 s after the start's fix at 8 s. The car crossed the split's edge at 280 m
+    // (38 s) and the start's 25 m edge half-way between the fixes at -30 and -20 m (7.5 s): 30.5 s.
+    const stage = straight();
+    stage.controlPoints[1]!.radius_m = 20;
+    const { result } = await replay(along(10, -100, 110), { catalogue: catalogueOf(stage) });
+    const text = formatReplay(asCar(result));
+    expect(text).toMatch(/\nT1-P +split +split T1-P +00:31:00 +00:30:50 +\+00:39\n/);
+    expect(text).toContain("\n* estimate: from the moments the car crossed each circle's edge, between the last fix outside and the first inside; the app times the first fix inside and never sends this");
   });
 });
 
