@@ -22,7 +22,7 @@ test('replay page: the TC drawn to scale, a legend, the missed split marked, not
   const source = openTrack(file);
   const result = await replayTrack(source.fixes, { catalogue: readFileSync(join(FIXTURES, 'fast_stage_catalogue.json')) });
   const page = join(mkdtempSync(join(tmpdir(), 'replay-html-')), 'replay.html');
-  writeFileSync(page, replayHtml([{ car: 'fast_stage', file, notes: source.notes, result }]));
+  writeFileSync(page, replayHtml([{ car: 'fast_stage', file: 'tools/replay/fixtures/fast_stage.gpx', notes: source.notes, result }]));
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
