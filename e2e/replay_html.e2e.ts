@@ -41,6 +41,7 @@ test('replay page: the TC drawn to scale, a legend, the missed split marked, not
     const missed = tab.getByTestId('missed-TC9-TC9-P1');
     assert.equal(await missed.count(), 5);
     assert.match((await missed.first().textContent()) ?? '', /^TC9-P1 missed by 6\.9 m$/);
+    assert.match((await missed.nth(2).textContent()) ?? '', /^missed by 6\.9 m$/);
     const box = await missed.first().boundingBox();
     assert.ok(box !== null && box.width > 0 && box.height > 0);
     assert.match((await tab.getByTestId('estimate-note').textContent()) ?? '', /never sends this/);

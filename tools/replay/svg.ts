@@ -117,7 +117,12 @@ function layer(route: TcRoute, cars: readonly CarAtTc[], v: View, close: boolean
         const [cx, cy] = [v.x(point.lat, point.lng), v.y(point.lat)];
         return `<g class="missed" data-testid="missed-${id(route.tcCode)}-${id(point.pointId)}"><path d="M${n(x - 5)} ${n(y - 5)} l10 10 m0 -10 l-10 10" stroke="${car.colour}" stroke-width="2.5"/>` +
           `<path d="M${n(x)} ${n(y)} L${n(cx)} ${n(cy)}" stroke="${car.colour}" stroke-dasharray="3 2"/>` +
-          `<text x="${n(x + 7)}" y="${n(y + 14)}" font-size="${label}" fill="${car.colour}">${xml(point.pointId)} missed by ${byM.toFixed(1)} m</text></g>`;
+          // Near the right edge the label goes to the left of its mark.
+          (x > v.width * 0.6
+            ? `<text x="${n(x - 7)}" y="${n(y + 14)}" font-size="${label}" fill="${car.colour}" text-anchor="end">`
+            : `<text x="${n(x + 7)}" y="${n(y + 14)}" font-size="${label}" fill="${car.colour}">`) +
+          // A close view is titled by its point.
+          `${close ? '' : `${xml(point.pointId)} `}missed by ${byM.toFixed(1)} m</text></g>`;
       });
       return reached.join('') + missed.join('');
     })
