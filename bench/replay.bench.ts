@@ -19,6 +19,7 @@ import { openTrack } from '../tools/replay/track';
 const SHORT = 2_000;
 const DAY = 200_000;
 const WARM_UP = 500;
+const SHORT_RUNS = 3;
 /** The goal: a day's drive costs at most this much more per fix than a short one. */
 const GOAL_RATIO = 1.2;
 /** Reports between two samples of the heap. */
@@ -68,11 +69,18 @@ async function main(): Promise<void> {
   try {
     const [warm, short, day] = [writeDrive(dir, WARM_UP), writeDrive(dir, SHORT), writeDrive(dir, DAY)];
     await fixesPerSecond(warm);
-    const a = await fixesPerSecond(short);
-    console.log(`${SHORT.toLocaleString('en')} fixes:   ${a.rate.toFixed(0)} fixes/s (${a.seconds.toFixed(1)} s; heap held at most ${a.heapMb.toFixed(0)} MB)`);
+    // The short drive runs before and after the day, three times each, so that a machine whose
+    // load changes over the day's minutes weighs on both sides alike: its median is compared.
+    const shorts: Awaited<ReturnType<typeof fixesPerSecond>>[] = [];
+    for (let i = 0; i < SHORT_RUNS; i += 1) shorts.push(await fixesPerSecond(short));
     const b = await fixesPerSecond(day);
+    for (let i = 0; i < SHORT_RUNS; i += 1) shorts.push(await fixesPerSecond(short));
+    const rates = shorts.map((run) => run.rate).sort((x, y) => x - y);
+    const median = (rates[rates.length / 2 - 1]! + rates[rates.length / 2]!) / 2;
+    const heapMb = Math.max(...shorts.map((run) => run.heapMb));
+    console.log(`${SHORT.toLocaleString('en')} fixes:   ${median.toFixed(0)} fixes/s, median of ${shorts.length} runs around the day (${rates[0]!.toFixed(0)} to ${rates.at(-1)!.toFixed(0)}; heap held at most ${heapMb.toFixed(0)} MB)`);
     console.log(`${DAY.toLocaleString('en')} fixes: ${b.rate.toFixed(0)} fixes/s (${b.seconds.toFixed(1)} s; heap held at most ${b.heapMb.toFixed(0)} MB)`);
-    const ratio = a.rate / b.rate;
+    const ratio = median / b.rate;
     console.log(`cost per fix, day over short: ${ratio.toFixed(2)}x; goal within ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'not met'}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
