@@ -90,8 +90,25 @@ describe('the catalogue check', () => {
     [
       'start circles of two TCs overlapping: the later one is told',
       reply(good('T1'), good('T2', 40), good('T3', 5000)),
-      150,
+      80,
       [['warning', 'start-overlap', 'T2', 'T2-S']],
+      1,
+    ],
+    [
+      // 400 m from T1's finish to T2's start: 9.6 s at 150 km/h, 28.8 s at 50 km/h, 36 s at 40 km/h.
+      'a start within 30 s of another TC\'s finish, at 150 and at 50 km/h',
+      reply(good('T1'), good('T2', 1350)),
+      150,
+      [['warning', 'start-in-pause', 'T2', 'T2-S']],
+      1,
+    ],
+    ['the same start at 40 km/h', reply(good('T1'), good('T2', 1350)), 40, [], 0],
+    [
+      // The road turns back: the finish lies beside the stretch from the start to the split.
+      'a finish circle beside an earlier stretch of its own TC',
+      reply(tc('T1', [pt('S', 'start', 0), pt('P', 'split', 600), { ...pt('C', 'checkpoint', 600), lat: ORIGIN.lat + 0.004 }, { ...pt('F', 'finish', 300), lat: ORIGIN.lat + 0.0002 }])),
+      150,
+      [['warning', 'route-touch', 'T1', 'F']],
       1,
     ],
     [
@@ -123,7 +140,12 @@ describe('the catalogue check', () => {
     ]);
     const inside = reply(tc('T1', [pt('S', 'start', 0), pt('C', 'checkpoint', 300, 40), pt('P', 'split', 305, 25), pt('F', 'finish', 900)]));
     expect(messages(inside)).toEqual(['circle lies inside C (5.0 m apart)']);
-    expect(messages(reply(good('T1'), good('T2', 40)))[0]).toBe('start circle overlaps the start of T1 (40.0 m apart), listed first: there T1 starts');
+    expect(messages(reply(good('T1'), good('T2', 1350)), 50)).toEqual([
+      'start lies 400.0 m from the finish of T1: 28.8 s at 50 km/h, inside the 30 s pause after that finish, when no TC starts',
+    ]);
+    const back = reply(tc('T1', [pt('S', 'start', 0), pt('P', 'split', 600), { ...pt('C', 'checkpoint', 600), lat: ORIGIN.lat + 0.004 }, { ...pt('F', 'finish', 300), lat: ORIGIN.lat + 0.0002 }]));
+    expect(messages(back)).toEqual(['circle touches the stretch from S to P of this TC (22.2 m from the straight line): the car passes through it out of turn']);
+    expect(messages(reply(good('T1'), good('T2', 40)), 80)[0]).toBe('start circle overlaps the start of T1 (40.0 m apart), listed first: there T1 starts');
 
     // The app drops the whole catalogue for one wrongly typed member; the check says which.
     const typed = reply(good('T1'), tc('T2', [pt('S', 'start', 0), { ...pt('F', 'finish', 900), lat: '9.9' }]));
@@ -152,6 +174,9 @@ describe('the catalogue check', () => {
   it('asks a server at its catalogue path', () => {
     expect(catalogueUrl('http://127.0.0.1:8787')).toBe('http://127.0.0.1:8787/velmora/api.php/tc-public-points/');
     expect(catalogueUrl('https://x.example/velmora/api.php/tc-public-points/')).toBe('https://x.example/velmora/api.php/tc-public-points/');
+    // A base address with a path prefix, as builds accept it: the app puts its path after the prefix.
+    expect(catalogueUrl('https://x.example/eventos')).toBe('https://x.example/eventos/velmora/api.php/tc-public-points/');
+    expect(catalogueUrl('https://x.example/eventos/')).toBe('https://x.example/eventos/velmora/api.php/tc-public-points/');
   });
 
   it('checks what the development server serves, on its page and over HTTP', async () => {

@@ -21,6 +21,8 @@ export type FindingKind =
   | 'ignored-type'
   | 'overlap'
   | 'start-overlap'
+  | 'start-in-pause'
+  | 'route-touch'
   | 'too-small';
 
 export interface Finding {
@@ -43,6 +45,8 @@ export interface CatalogueEntry {
   codeMembers: { tc_code: unknown; tcCode: unknown };
 }
 
+/** Seconds after a finish during which the app starts no TC. */
+const FINISH_PAUSE_S = 30;
 /** Seconds between fixes of the location stream. */
 const FIX_INTERVAL_S = 1;
 const KNOWN_TYPES = new Set(['start', 'split', 'checkpoint', 'finish']);
@@ -155,6 +159,33 @@ function routeFindings(entry: CatalogueEntry, kept: readonly CatalogueEntry[], s
       }
     }
   }
+  if (start !== undefined) {
+    for (const other of kept) {
+      if (other === entry) continue;
+      const finish = timedSequence(other.route).find((point) => point.isFinish);
+      if (finish === undefined) continue;
+      // As the crow flies, from the finish circle's edge to the start circle's: no road is shorter.
+      const gap = Math.max(0, calculateDistance(start.lat, start.lng, finish.lat, finish.lng) - Math.max(0, start.radiusM) - Math.max(0, finish.radiusM));
+      const seconds = gap / (speedKmh / 3.6);
+      if (seconds < FINISH_PAUSE_S) {
+        add('warning', 'start-in-pause', start, `start lies ${metres(gap)} from the finish of ${tcLabel(other)}: ${seconds.toFixed(1)} s at ${speedKmh} km/h, inside the 30 s pause after that finish, when no TC starts`);
+      }
+    }
+  }
+  const sequence = timedSequence(route);
+  for (const [k, point] of sequence.entries()) {
+    for (let leg = 0; leg + 1 < sequence.length; leg += 1) {
+      if (leg === k || leg + 1 === k) continue;
+      const [a, b] = [sequence[leg]!, sequence[leg + 1]!];
+      // A stretch that begins or ends in a circle overlapping this one is told as that overlap.
+      const overlaps = (end: ControlPoint) => calculateDistance(point.lat, point.lng, end.lat, end.lng) < Math.max(0, point.radiusM) + Math.max(0, end.radiusM);
+      if (overlaps(a) || overlaps(b)) continue;
+      const apart = distanceToLegM(point, a, b);
+      if (apart <= Math.max(0, point.radiusM)) {
+        add('warning', 'route-touch', point, `circle touches the stretch from ${pointLabel(route, a)} to ${pointLabel(route, b)} of this TC (${metres(apart)} from the straight line): the car passes through it out of turn`);
+      }
+    }
+  }
   const needed = radiusNeededM(speedKmh);
   for (const point of points) {
     if (point.radiusM < needed) {
@@ -171,4 +202,31 @@ function overlapText(a: ControlPoint, b: ControlPoint, route: TcRoute): string |
   if (apart + b.radiusM <= a.radiusM) return `circle lies inside ${nameA} (${metres(apart)} apart)`;
   if (apart + a.radiusM <= b.radiusM) return `circle contains ${nameA} (${metres(apart)} apart)`;
   return `circle overlaps ${nameA} (${metres(apart)} apart, radii ${metres(a.radiusM)} and ${metres(b.radiusM)})`;
+}
+
+/** The points the app expects in turn: the first start, then each new id up to the first finish. */
+function timedSequence(route: TcRoute): ControlPoint[] {
+  const points = route.controlPoints;
+  const startIndex = points.findIndex((point) => point.isStart);
+  if (startIndex < 0) return [];
+  const sequence = [points[startIndex]!];
+  const ids = new Set([points[startIndex]!.pointId]);
+  for (const point of points.slice(startIndex + 1)) {
+    if (ids.has(point.pointId)) continue;
+    ids.add(point.pointId);
+    sequence.push(point);
+    if (point.isFinish) break;
+  }
+  return sequence;
+}
+
+/** Metres from a point's centre to the straight stretch between two others, on a local flat projection. */
+function distanceToLegM(point: ControlPoint, a: ControlPoint, b: ControlPoint): number {
+  const perLat = (Math.PI * 6_371_000) / 180;
+  const perLng = perLat * Math.cos((point.lat * Math.PI) / 180);
+  const [ax, ay, bx, by] = [(a.lng - point.lng) * perLng, (a.lat - point.lat) * perLat, (b.lng - point.lng) * perLng, (b.lat - point.lat) * perLat];
+  const [dx, dy] = [bx - ax, by - ay];
+  const length2 = dx * dx + dy * dy;
+  const t = length2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / length2));
+  return Math.hypot(ax + t * dx, ay + t * dy);
 }

@@ -4,10 +4,14 @@ import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
 import { FETCH_TIME_LIMIT_MS, TC_PUBLIC_POINTS_PATH } from '../../src/network_service/event_server';
 import { checkCatalogueBytes, checkCatalogueReply, unreadableCheck, type CatalogueCheck } from './check';
 
-/** A server's base address gets the app's catalogue path; a full address is fetched as given. */
+/**
+ * A server's base address, with or without a path prefix (https://host/eventos), gets the app's
+ * catalogue path after it, as the app builds its address; a full catalogue address is fetched as given.
+ */
 export function catalogueUrl(address: string): string {
   const url = new URL(address);
-  return url.pathname === '/' ? `${url.origin}${TC_PUBLIC_POINTS_PATH}` : url.href;
+  if (url.pathname.endsWith(TC_PUBLIC_POINTS_PATH)) return url.href;
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}${TC_PUBLIC_POINTS_PATH}`;
 }
 
 /**

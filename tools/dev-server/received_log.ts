@@ -24,6 +24,8 @@ export interface ReceivedRequest {
 export class ReceivedLog {
   private entries: ReceivedRequest[] = [];
   private nextSeq = 1;
+  /** The seq of entries[0]: seqs run without gaps from it, so an entry is found by arithmetic. */
+  private firstSeq = 1;
 
   add(method: string, path: string, contentType: string | null, bytes: Buffer): ReceivedRequest {
     const entry: ReceivedRequest = {
@@ -41,12 +43,23 @@ export class ReceivedLog {
     return entry;
   }
 
-  /** Copies, so that a caller's list does not change under it while answers come in. */
-  list(path?: string): ReceivedRequest[] {
-    return this.entries.filter((entry) => path === undefined || entry.path === path).map((entry) => ({ ...entry }));
+  /**
+   * Copies, so that a caller's list does not change under it while answers come in. With
+   * `afterSeq`, only the entries received after that one: a caller that polls the log reads what
+   * is new, not the whole run again.
+   */
+  list(path?: string, afterSeq = 0): ReceivedRequest[] {
+    const from = Math.max(0, afterSeq + 1 - this.firstSeq);
+    const copies: ReceivedRequest[] = [];
+    for (let i = from; i < this.entries.length; i += 1) {
+      const entry = this.entries[i]!;
+      if (path === undefined || entry.path === path) copies.push({ ...entry });
+    }
+    return copies;
   }
 
   clear(): void {
     this.entries = [];
+    this.firstSeq = this.nextSeq;
   }
 }

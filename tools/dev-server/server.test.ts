@@ -113,6 +113,12 @@ describe('report delivery', () => {
     expect(received.every((r) => r.contentType === JSON_UTF8 && r.method === 'POST')).toBe(true);
     expect(received[1]!.seq).toBeGreaterThan(received[0]!.seq);
     expect(server.received(TC_EVENTS_PATH).map((r) => r.body)).toEqual([bodies[1]![1]]);
+    // A poller reads only what came after the last entry it saw, across a clear too.
+    expect(server.received(undefined, received[0]!.seq).map((r) => r.seq)).toEqual([received[1]!.seq, received[2]!.seq]);
+    server.clearReceived();
+    await post(GPS_PATH, '{"n":4}');
+    expect(server.received(undefined, received[1]!.seq).map((r) => r.body)).toEqual(['{"n":4}']);
+    expect(server.received(undefined, received[2]!.seq + 1)).toEqual([]);
   });
 
   it('records nothing for a GET on a report path and refuses it', async () => {

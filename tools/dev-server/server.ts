@@ -58,7 +58,8 @@ export interface DevServer {
   readonly faults: FaultControls;
   /** Closes every socket at once, also those held open by a delayed answer. */
   close(): Promise<void>;
-  received(path?: string): ReceivedRequest[];
+  /** In arrival order; with `afterSeq`, only those received after that one. */
+  received(path?: string, afterSeq?: number): ReceivedRequest[];
   clearReceived(): void;
   /**
    * While down, every request to the two services is answered 503 "server down" (text/plain)
@@ -207,7 +208,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         lifetime.end();
         server.close(() => resolve());
       })),
-    received: (path) => received.list(path),
+    received: (path, afterSeq) => received.list(path, afterSeq),
     clearReceived: () => received.clear(),
     down: setDown,
     setCatalogue: (value) => catalogue.set(value),

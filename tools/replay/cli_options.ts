@@ -1,16 +1,32 @@
 import { parseArgs } from 'node:util';
 import type { Outage } from './replay';
 
-export const USAGE =
-  'usage: npm run replay -- --track <file.gpx|file.csv> [--catalogue <file>] [--delay-ms N] [--outage FROM-TO] [--svg <file>] [--json]\n' +
-  '  FROM-TO: offsets from the first fix, in seconds or [h:]mm:ss, e.g. 90-150 or 1:30-2:30';
+export const USAGE = `usage: npm run replay -- --track <file.gpx|file.csv> [--track <file> ...] [options]
+
+Replays each recorded drive (one car per --track, named after its file) through the app's own
+tracking and TC timing against the development server in this process, and prints the TC events
+as they reached the server, a table per timed TC and what was never reached, and why.
+
+  --track FILE       a GPX track or route, or a CSV file; give it again for more cars
+  --catalogue FILE   the catalogue reply to time against (default: the demo catalogue)
+  --speed KMH        drive a planned route (a file without times) at this speed
+  --delay-ms N       every answer of the server comes N ms late (on the replay's clock)
+  --outage FROM-TO   the server is unreachable between two offsets from the first fix,
+                     in seconds or [h:]mm:ss, e.g. 90-150 or 1:30-2:30
+  --results FILE     writes a CSV: one row per car and TC, the texts the app sent
+  --html FILE        writes a page with each TC drawn to scale, for reading offline
+  --json             prints instead every report body the server received, one a line
+  --help             prints this text`;
 
 export interface ReplayArgs {
-  track: string;
+  help: boolean;
+  tracks: string[];
   catalogue: string | null;
+  speedKmh: number | null;
   delayMs: number;
   outage: Outage | undefined;
-  svg: string | null;
+  results: string | null;
+  html: string | null;
   json: boolean;
 }
 
@@ -39,28 +55,42 @@ function withUsage<T>(parse: () => T): T {
   }
 }
 
+function positiveNumber(name: string, text: string | undefined, allowZero: boolean): number | null {
+  if (text === undefined) return null;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0 || (!allowZero && value === 0)) {
+    throw new Error(`--${name} "${text}": give a number${allowZero ? ', 0 or more' : ' above 0'}`);
+  }
+  return value;
+}
+
 export function parseReplayArgs(argv: readonly string[]): ReplayArgs {
   const { values, positionals } = withUsage(() => parseArgs({
     args: [...argv],
     options: {
-      track: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+      track: { type: 'string', multiple: true },
       catalogue: { type: 'string' },
+      speed: { type: 'string' },
       'delay-ms': { type: 'string' },
       outage: { type: 'string' },
-      svg: { type: 'string' },
+      results: { type: 'string' },
+      html: { type: 'string' },
       json: { type: 'boolean' },
     },
     allowPositionals: true,
   }));
-  if (values.track === undefined || positionals.length > 0) throw new Error(USAGE);
-  const delayMs = values['delay-ms'] === undefined ? 0 : Number(values['delay-ms']);
-  if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new Error(`--delay-ms "${values['delay-ms']}": give a number of milliseconds, 0 or more`);
+  const help = values.help ?? false;
+  if (!help && (values.track === undefined || positionals.length > 0)) throw new Error(USAGE);
   return {
-    track: values.track,
+    help,
+    tracks: values.track ?? [],
     catalogue: values.catalogue ?? null,
-    delayMs,
+    speedKmh: positiveNumber('speed', values.speed, false),
+    delayMs: positiveNumber('delay-ms', values['delay-ms'], true) ?? 0,
     outage: values.outage === undefined ? undefined : parseOutage(values.outage),
-    svg: values.svg ?? null,
+    results: values.results ?? null,
+    html: values.html ?? null,
     json: values.json ?? false,
   };
 }

@@ -15,21 +15,11 @@ export class TrackError extends Error {
   override name = 'TrackError';
 }
 
-/** ISO 8601 with a zone ("Z" or an offset): a time without one would depend on this machine's zone. */
-const ISO_WITH_ZONE = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:?\d\d)$/i;
-
-/** Milliseconds since the epoch, or null for a text that is not an ISO 8601 time with a zone. */
-export function isoTimeMs(text: string): number | null {
-  if (!ISO_WITH_ZONE.test(text)) return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
-}
-
 /** Checks what both formats must give: real coordinates, and times that never go back. */
 export function checkedFix(fix: Fix, previous: Fix | undefined, where: string): Fix {
-  if (!(Number.isFinite(fix.latitude) && Math.abs(fix.latitude) <= 90)) throw new TrackError(`${where}: latitude out of range`);
-  if (!(Number.isFinite(fix.longitude) && Math.abs(fix.longitude) <= 180)) throw new TrackError(`${where}: longitude out of range`);
-  if (fix.speed !== null && !(Number.isFinite(fix.speed) && fix.speed >= 0)) throw new TrackError(`${where}: speed must be a number, 0 or more`);
-  if (previous !== undefined && fix.timeMs < previous.timeMs) throw new TrackError(`${where}: its time is earlier than the fix before it`);
+  if (!(Number.isFinite(fix.latitude) && Math.abs(fix.latitude) <= 90)) throw new TrackError(`${where}: latitude ${fix.latitude} out of range (expected -90 to 90 degrees)`);
+  if (!(Number.isFinite(fix.longitude) && Math.abs(fix.longitude) <= 180)) throw new TrackError(`${where}: longitude ${fix.longitude} out of range (expected -180 to 180 degrees)`);
+  if (fix.speed !== null && !(Number.isFinite(fix.speed) && fix.speed >= 0)) throw new TrackError(`${where}: speed ${fix.speed} is not a speed (expected a number, 0 or more)`);
+  if (previous !== undefined && fix.timeMs < previous.timeMs) throw new TrackError(`${where}: its time is earlier than the fix before it (expected times in order)`);
   return fix;
 }

@@ -1,15 +1,16 @@
-// `npm run replay -- --track <file> [--catalogue <file>] [--delay-ms N] [--outage FROM-TO]
-// [--svg <file>] [--json]`: a recorded drive through the app's own tracking controller and TC
-// timing, against the development server in this process. Prints the TC events as they reached
-// the server, a table per timed TC and the points never reached; --json prints instead every
-// report body the server received, one JSON text per line, in arrival order.
+// `npm run replay -- --track <file> [--track <file> ...] [options]`: recorded drives through the
+// app's own tracking controller and TC timing, against the development server in this process.
+// `--help` lists the options.
 import { readFile, writeFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
 import { checkCatalogueBytes } from '../check_catalogue/check';
-import { parseReplayArgs } from './cli_options';
-import { formatReplay } from './format';
+import { endQuietlyOnClosedPipe } from '../quiet_pipe';
+import { parseReplayArgs, USAGE } from './cli_options';
+import { formatReplay, type CarReplay } from './format';
+import { replayHtml } from './html';
 import { replayTrack } from './replay';
-import { replaySvg } from './svg';
-import { readTrack } from './track';
+import { formatDeltas, resultsCsv } from './results';
+import { openTrack } from './track';
 
 /** A catalogue the app would refuse whole would time nothing: say why instead of replaying. */
 async function readCatalogue(file: string): Promise<Buffer> {
@@ -21,14 +22,41 @@ async function readCatalogue(file: string): Promise<Buffer> {
   return bytes;
 }
 
+/** Each car is named after its file; two files of one name get a number. */
+function carName(file: string, taken: readonly CarReplay[]): string {
+  const name = basename(file, extname(file));
+  const twins = taken.filter((car) => car.car === name || car.car.startsWith(`${name} (`)).length;
+  return twins === 0 ? name : `${name} (${twins + 1})`;
+}
+
 async function main(): Promise<void> {
+  endQuietlyOnClosedPipe();
   const args = parseReplayArgs(process.argv.slice(2));
-  const fixes = await readTrack(args.track);
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
   const catalogue = args.catalogue === null ? undefined : await readCatalogue(args.catalogue);
-  const result = await replayTrack(fixes, { catalogue, delayMs: args.delayMs, outage: args.outage });
-  if (args.svg !== null) await writeFile(args.svg, replaySvg(result));
-  if (!args.json) console.log(formatReplay(result));
-  else for (const arrival of result.arrivals) console.log(arrival.request.body);
+  const cars: CarReplay[] = [];
+  for (const file of args.tracks) {
+    const source = openTrack(file, { plannedSpeedKmh: args.speedKmh });
+    const result = await replayTrack(source.fixes, {
+      catalogue,
+      delayMs: args.delayMs,
+      outage: args.outage,
+      onArrival: args.json ? (arrival) => process.stdout.write(`${arrival.request.body}\n`) : undefined,
+    });
+    const car: CarReplay = { car: carName(file, cars), file, notes: source.notes, result };
+    cars.push(car);
+    if (args.json && car.notes.length > 0) console.error(`${file}: ${car.notes.join('; ')}`);
+  }
+  if (!args.json) {
+    const sections = cars.map((car) => (cars.length > 1 ? `== ${car.car} ==\n${formatReplay(car)}` : formatReplay(car)));
+    const deltas = formatDeltas(cars);
+    console.log([...sections, ...(deltas === '' ? [] : [deltas])].join('\n\n'));
+  }
+  if (args.results !== null) await writeFile(args.results, resultsCsv(cars));
+  if (args.html !== null) await writeFile(args.html, replayHtml(cars));
 }
 
 main().catch((error: unknown) => {

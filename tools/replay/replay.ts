@@ -1,16 +1,26 @@
 // Runs a recorded drive through the app's own tracking controller, booted on the test platform
 // with the manual clock, against the development server in this process. Each fix is handed
-// over at its own time on the clock, as the location service would have delivered it.
+// over at its own time on the clock, as the location service would have delivered it. The clock
+// moves only while no exchange is on the wire, so a run gives the same reports at the same
+// moments every time, with a slow server too.
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
+import { stringifyJson, type JsonObject } from '../../platform/json';
 import { ControllerHarness } from '../../test/tracking/controller_harness';
 import { calculateDistance } from '../../src/network_service/proximity';
 import type { TcRoute } from '../../src/tc_models';
-import { CATALOGUE_PATH, GPS_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
-import { startDevServer, type DevServer, type ReceivedRequest } from '../dev-server/server';
-import type { Fix } from './fix';
 import { platform } from '../../platform/index';
 import { _readPendingQueue } from '../../src/network_service/pending_queue';
+import { CATALOGUE_PATH, GPS_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
+import { startDevServer, type DevServer } from '../dev-server/server';
+import { appView } from './app_view';
+import { ArrivalFeed, type Arrival } from './arrival_feed';
+import { replayHttp, type ReplayHttp } from './clock_http';
+import type { Fix } from './fix';
+import { eventOf, type TcEventSeen } from './timing_summary';
+import { TrackWatch, type RouteWatch } from './track_watch';
+
+export type { Arrival } from './arrival_feed';
 
 export interface Outage {
   /** Offsets from the track's first fix, in milliseconds; the server is unreachable from `fromMs` until `toMs`. */
@@ -21,64 +31,69 @@ export interface Outage {
 export interface ReplayOptions {
   /** The catalogue reply's body as a server would serve it; the development server's demo catalogue without one. */
   catalogue?: Buffer;
-  /** Every answer of the server comes this long after its request, in the track's time. */
+  /** Every answer of the server comes this long after its request, on the replay's clock. */
   delayMs?: number;
   outage?: Outage;
-}
-
-/** A report the server took in and answered. */
-export interface Arrival {
-  request: ReceivedRequest;
-  /** When it arrived: milliseconds after the track's first fix. */
-  trackMs: number;
+  /** Each report the server answered, in arrival order, as it arrives. */
+  onArrival?: (arrival: Arrival) => void;
 }
 
 export interface ReplayResult {
-  fixes: readonly Fix[];
-  /** The speed (m/s) each fix was handed over with: the recorded one, else the step from the fix before. */
-  speeds: readonly number[];
+  fixCount: number;
   /** The catalogue the controller held once the drive was over. */
   routes: readonly TcRoute[];
-  /** In arrival order. */
-  arrivals: Arrival[];
-  /** Reports still in the app's queue at the end: the server was unreachable until then, or refused them. */
+  /** The TC events the server answered, in arrival order. */
+  events: TcEventSeen[];
+  /** TC events the app built but never delivered: still in its queue at the end. */
+  undelivered: TcEventSeen[];
+  /** Reports of any kind still in the app's queue at the end: the server was unreachable until then, or refused them. */
   stillQueued: number;
+  /** Per TC of the catalogue at boot: the points' closest fixes and entries, the fixes near it, and why it did not start. */
+  watch: readonly RouteWatch[];
 }
 
-/**
- * How much faster than real time the clock runs while the app waits for a slow server. The
- * server's delays are scaled down by the same factor, so a delay keeps its length on the clock
- * that the app's time limits run on.
- */
-const PACE = 10;
 const SERVICE_PATHS = [GPS_PATH, TC_EVENTS_PATH, CATALOGUE_PATH, OVERRIDES_PATH];
-/** A handling that a prompt local server cannot explain. */
+/** A prompt local server that keeps an exchange on the wire this long in real time is stuck. */
 const STUCK_AFTER_MS = 10_000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How long the app may go on delivering on the clock once the drive is over. */
+const AFTER_DRIVE_MS = 30 * 60_000;
+/** The clock's step with a prompt server, once the drive is over. */
+const IDLE_STEP_MS = 1_000;
 
-/** The fix's own speed, else the distance from the fix before over the time between them. */
-export function fixSpeeds(fixes: readonly Fix[]): number[] {
-  const stepSpeed = (i: number): number => {
-    const a = fixes[i - 1];
-    const b = fixes[i];
-    if (a === undefined || b === undefined || b.timeMs <= a.timeMs) return 0;
-    return calculateDistance(a.latitude, a.longitude, b.latitude, b.longitude) / ((b.timeMs - a.timeMs) / 1000);
-  };
-  return fixes.map((fix, i) => fix.speed ?? (i === 0 ? stepSpeed(1) : stepSpeed(i)));
+/** The fix's own speed, else the distance from the fix before over the time between them (for the first fix, to the next). */
+function stepSpeed(a: Fix, b: Fix): number {
+  if (b.timeMs <= a.timeMs) return 0;
+  return calculateDistance(a.latitude, a.longitude, b.latitude, b.longitude) / ((b.timeMs - a.timeMs) / 1000);
 }
 
-function applyFaults(server: DevServer, delayMs: number, unreachable: boolean): void {
-  server.faults.clear();
-  for (const path of SERVICE_PATHS) {
-    if (unreachable) server.faults.rule(path, { drop: 'immediately' }, 1);
-    if (delayMs > 0) server.faults.rule(path, { delayMs: delayMs / PACE }, 1);
+async function* withSpeeds(fixes: AsyncIterable<Fix> | Iterable<Fix>): AsyncGenerator<Fix & { speed: number }> {
+  let previous: Fix | null = null;
+  let held: Fix | null = null;
+  for await (const fix of fixes) {
+    if (previous === null && held === null) {
+      held = fix;
+      continue;
+    }
+    if (held !== null) {
+      yield { ...held, speed: held.speed ?? stepSpeed(held, fix) };
+      previous = held;
+      held = null;
+    }
+    yield { ...fix, speed: fix.speed ?? stepSpeed(previous!, fix) };
+    previous = fix;
   }
+  if (held !== null) yield { ...held, speed: held.speed ?? 0 };
+}
+
+function applyFaults(server: DevServer, unreachable: boolean): void {
+  server.faults.clear();
+  if (unreachable) for (const path of SERVICE_PATHS) server.faults.rule(path, { drop: 'immediately' }, 1);
 }
 
 let replaying = false;
 
 /** One at a time in a process: the controller reaches its platform through one installed instance. */
-export async function replayTrack(fixes: readonly Fix[], options: ReplayOptions = {}): Promise<ReplayResult> {
+export async function replayTrack(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: ReplayOptions = {}): Promise<ReplayResult> {
   if (replaying) throw new Error('a replay is already running in this process');
   replaying = true;
   try {
@@ -88,124 +103,134 @@ export async function replayTrack(fixes: readonly Fix[], options: ReplayOptions 
   }
 }
 
-async function _replay(fixes: readonly Fix[], options: ReplayOptions): Promise<ReplayResult> {
-  const first = fixes[0];
-  if (first === undefined) throw new RangeError('a replay needs at least one fix');
+/** The controller's runs: each watched until it ends, its failure kept for the replay to raise. */
+class Runs {
+  private open = 0;
+  private failure: { error: unknown } | null = null;
+
+  watch(run: Promise<void>): void {
+    this.open += 1;
+    run.then(
+      () => (this.open -= 1),
+      (error: unknown) => {
+        this.open -= 1;
+        this.failure ??= { error };
+      },
+    );
+  }
+
+  get allDone(): boolean {
+    return this.open === 0;
+  }
+
+  rethrow(): void {
+    if (this.failure !== null) throw this.failure.error;
+  }
+}
+
+async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: ReplayOptions): Promise<ReplayResult> {
   const delayMs = options.delayMs ?? 0;
-  const paced = delayMs > 0;
+  const stepMs = delayMs > 0 ? Math.max(1, delayMs / 2) : Infinity;
   const server = await startDevServer({ quiet: true, seed: 1 });
+  let h: ControllerHarness | null = null;
   try {
     if (options.catalogue) server.setCatalogueRaw(options.catalogue);
     let unreachable = false;
-    applyFaults(server, delayMs, unreachable);
-    // The app boots a second before the first fix.
-    const clock = new ManualClock({ startMicros: (first.timeMs - 1_000) * 1_000 });
-    const h = new ControllerHarness(createTestPlatform({ clock, serverUrl: server.url }));
-    await h.showAndBoot();
-
-    const arrivedAt = new Map<number, number>();
-    const noteArrivals = () => {
-      const trackMs = clock.nowMicros() / 1_000 - first.timeMs;
-      for (const request of server.received()) if (!arrivedAt.has(request.seq)) arrivedAt.set(request.seq, trackMs);
+    applyFaults(server, unreachable);
+    const events: TcEventSeen[] = [];
+    const onArrival = (arrival: Arrival) => {
+      if (arrival.request.path === TC_EVENTS_PATH) events.push(eventOf(arrival.request.body, arrival.trackMs));
+      options.onArrival?.(arrival);
     };
-    const speeds = fixSpeeds(fixes);
-    const network = h.state._network;
-    const waitUntil = (condition: () => boolean, untilMicros: number) => waitOnClock(clock, condition, untilMicros, paced, noteArrivals);
-    for (const [i, fix] of fixes.entries()) {
-      await advanceTo(clock, fix.timeMs * 1_000, paced, noteArrivals);
-      const offset = fix.timeMs - first.timeMs;
+    let clock: ManualClock | null = null;
+    let http: ReplayHttp | null = null;
+    let firstMs = 0;
+    const feed = new ArrivalFeed(server, onArrival);
+    const runs = new Runs();
+    let watch: TrackWatch | null = null;
+    let fixCount = 0;
+
+    /** Until nothing is on the wire and the app has done all it can without the clock moving. */
+    const settle = async () => {
+      const stuckAt = Date.now() + STUCK_AFTER_MS;
+      // Two turns of the event loop in a row with nothing on the wire: the app then waits on the
+      // clock alone (every turn runs all the promise continuations that are due).
+      for (let quiet = 0; quiet < 2; ) {
+        await new Promise((resolve) => setImmediate(resolve));
+        quiet = http!.onTheWire === 0 ? quiet + 1 : 0;
+        if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
+      }
+      feed.poll(clock!.nowMicros() / 1000 - firstMs);
+    };
+    /** Moves the clock to `micros`, in steps shorter than the server's delay, settling after each. */
+    const clockTo = async (micros: number) => {
+      await settle();
+      while (clock!.nowMicros() < micros) {
+        await clock!.advanceMicros(Math.min(micros - clock!.nowMicros(), stepMs * 1000));
+        await settle();
+      }
+    };
+    /** Lets the clock run on until `done` holds, or the app has had `limitMs` more. */
+    const clockUntil = async (done: () => boolean, limitMs: number) => {
+      const end = clock!.nowMicros() + limitMs * 1000;
+      await settle();
+      while (!done() && clock!.nowMicros() < end) await clockTo(clock!.nowMicros() + Math.min(stepMs, IDLE_STEP_MS) * 1000);
+    };
+
+    for await (const fix of withSpeeds(fixes)) {
+      if (h === null) {
+        firstMs = fix.timeMs;
+        // The app boots a second before the first fix, earlier by the server's delay.
+        clock = new ManualClock({ startMicros: (fix.timeMs - 1_000 - Math.min(delayMs, 60_000)) * 1_000 });
+        http = replayHttp(clock, delayMs);
+        h = new ControllerHarness(createTestPlatform({ clock, serverUrl: server.url, http: http.client }));
+        h.show();
+        let booted = false;
+        void h.booted!.then(() => (booted = true), () => (booted = true));
+        await clockUntil(() => booted, 60_000 + delayMs);
+        await h.booted;
+        watch = new TrackWatch(h.state._tcRoutes);
+      }
+      await clockTo(fix.timeMs * 1_000);
+      const offset = fix.timeMs - firstMs;
       const down = options.outage !== undefined && offset >= options.outage.fromMs && offset < options.outage.toMs;
-      if (down !== unreachable) applyFaults(server, delayMs, (unreachable = down));
-      // A catalogue reload that fell due is applied before the fix, as on a phone whose server answers at once.
-      if (!paced) await waitUntil(() => !h.state._loadingTcPoints, Infinity);
+      if (down !== unreachable) applyFaults(server, (unreachable = down));
       const before = h.runs.length;
-      h.test.location.emit({ latitude: fix.latitude, longitude: fix.longitude, speed: speeds[i]!, timestampMs: fix.timeMs });
+      h.test.location.emit({ latitude: fix.latitude, longitude: fix.longitude, speed: fix.speed, timestampMs: fix.timeMs });
       const run = h.runs[before];
       if (run === undefined) throw new Error('the controller took no position: its location stream is not open');
-      const next = fixes[i + 1];
-      // The fix's handling, then the delivery it started beside it; with a slow server, only
-      // until the next fix is due, which then joins the line as on the phone.
-      const handled = outcomeOf(run);
-      await waitUntil(() => handled.done && !network._isFlushing, next === undefined ? Infinity : next.timeMs * 1_000);
-      handled.rethrow();
+      // The harness keeps every run; the replay watches them itself, so that a day's drive holds none.
+      h.runs.length = 0;
+      runs.watch(run);
+      await settle();
+      runs.rethrow();
+      watch!.add(fix, appView(h));
+      // The test platform's developer log and the harness keep every line and status; nobody reads a replay's.
+      h.test.log.clear();
+      h.resetStatuses();
+      fixCount += 1;
     }
-    const all = h.runs.map(outcomeOf);
-    await waitUntil(() => all.every((run) => run.done) && !network._isFlushing, Infinity);
-    all.forEach((run) => run.rethrow());
+    if (h === null) throw new RangeError('a replay needs at least one fix');
+    const network = h.state._network;
+    await clockUntil(() => runs.allDone && !network._isFlushing, AFTER_DRIVE_MS);
+    runs.rethrow();
     // As on a phone left running after the drive, deliveries go on while they make progress.
+    const queue = async () => _readPendingQueue(await platform().preferences.instance());
     for (let before = Infinity; !unreachable; ) {
-      const queued = (await _readPendingQueue(await platform().preferences.instance())).length;
+      const queued = (await queue()).length;
       if (queued === 0 || queued >= before) break;
       before = queued;
       network.startDelivery();
-      await waitUntil(() => !network._isFlushing, Infinity);
+      await clockUntil(() => !network._isFlushing, AFTER_DRIVE_MS);
     }
-    const stillQueued = (await _readPendingQueue(await platform().preferences.instance())).length;
-    h.state.dispose();
-    const arrivals = server
-      .received()
-      .filter((request) => typeof request.answered === 'number')
-      .map((request) => ({ request, trackMs: arrivedAt.get(request.seq) ?? 0 }));
-    return { fixes, speeds, routes: h.state._tcRoutes, arrivals, stillQueued };
+    const left = await queue();
+    const undelivered = left
+      .filter((item) => item.get('kind') === 'tc_event')
+      .map((item) => eventOf(stringifyJson(item.get('payload') as JsonObject), null));
+    return { fixCount, routes: h.state._tcRoutes, events, undelivered, stillQueued: left.length, watch: watch!.routes };
   } finally {
+    // Tear-down sends nothing, and cancels the controller's timers on the clock.
+    h?.state.dispose();
     await server.close();
   }
-}
-
-interface Outcome {
-  done: boolean;
-  rethrow(): void;
-}
-
-function outcomeOf(run: Promise<void>): Outcome {
-  let failure: { error: unknown } | null = null;
-  const outcome: Outcome = {
-    done: false,
-    rethrow: () => {
-      if (failure !== null) throw failure.error;
-    },
-  };
-  run.then(
-    () => (outcome.done = true),
-    (error: unknown) => ((failure = { error }), (outcome.done = true)),
-  );
-  return outcome;
-}
-
-/** Moves the clock to a fix's time: at once with a prompt server, at PACE with a slow one. */
-async function advanceTo(clock: ManualClock, micros: number, paced: boolean, onTick: () => void): Promise<void> {
-  while (clock.nowMicros() < micros) {
-    if (!paced) {
-      await clock.advanceMicros(micros - clock.nowMicros());
-      break;
-    }
-    await paceStep(clock, micros);
-    onTick();
-  }
-}
-
-/** Lets a little real time pass and moves the clock on by it, times PACE, but not beyond `untilMicros`. */
-async function paceStep(clock: ManualClock, untilMicros: number): Promise<void> {
-  const started = Date.now();
-  await sleep(2);
-  await clock.advanceMicros(Math.min((Date.now() - started) * PACE * 1_000, untilMicros - clock.nowMicros()));
-}
-
-/**
- * Waits for the app. With a prompt server the clock stands still meanwhile, so every report
- * carries its fix's own moment. With a slow one the clock runs on at PACE, up to `untilMicros`.
- */
-async function waitOnClock(clock: ManualClock, condition: () => boolean, untilMicros: number, paced: boolean, onTick: () => void): Promise<void> {
-  const stuckAt = Date.now() + STUCK_AFTER_MS;
-  while (!condition()) {
-    if (paced) {
-      if (clock.nowMicros() >= untilMicros) return;
-      await paceStep(clock, untilMicros);
-    } else {
-      if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
-      await sleep(1);
-    }
-    onTick();
-  }
-  onTick();
 }

@@ -1,10 +1,7 @@
-// What the server learnt from a replay: the TC events in arrival order, grouped into timed runs
-// of each TC, and the points the drive never reached.
-import { TC_EVENTS_PATH } from '../dev-server/paths';
-import { calculateDistance } from '../../src/network_service/proximity';
+// What a replay timed: the TC events (delivered, or reached and left in the app's queue), grouped
+// into timed runs of each TC, and the points the drive never reached, with why.
 import type { ControlPoint, TcRoute } from '../../src/tc_models';
-import type { Fix } from './fix';
-import type { Arrival } from './replay';
+import type { RouteWatch } from './track_watch';
 
 export interface TcEventSeen {
   tcCode: string;
@@ -15,8 +12,10 @@ export interface TcEventSeen {
   elapsedTime: string;
   latitude: number;
   longitude: number;
-  /** When the server received it: milliseconds after the track's first fix. */
-  trackMs: number;
+  /** The report's "timestamp" text, as the app sent it. */
+  timestamp: string;
+  /** When the server received it: milliseconds after the track's first fix; null for an event never delivered. */
+  trackMs: number | null;
 }
 
 /** One timing of a TC, from its start event on. */
@@ -36,25 +35,25 @@ export interface Unreached {
   closestM: number;
   /** The missed point before it, at which the TC stayed: the app never looked for this one. */
   heldAt: ControlPoint | null;
+  /** For a TC never started whose start circle the car was in: why the app did not start it. */
+  why: string | null;
 }
 
-export function tcEvents(arrivals: readonly Arrival[]): TcEventSeen[] {
-  return arrivals
-    .filter((arrival) => arrival.request.path === TC_EVENTS_PATH)
-    .map(({ request, trackMs }) => {
-      const body = JSON.parse(request.body) as Record<string, unknown>;
-      return {
-        tcCode: String(body.tc_code),
-        eventType: String(body.event_type),
-        pointId: String(body.point_id),
-        pointName: String(body.point_name),
-        elapsedMs: Number(body.elapsed_ms),
-        elapsedTime: String(body.elapsed_time),
-        latitude: Number(body.latitude),
-        longitude: Number(body.longitude),
-        trackMs,
-      };
-    });
+/** A TC event's body as the app built it; `trackMs` null for one that never reached the server. */
+export function eventOf(body: string, trackMs: number | null): TcEventSeen {
+  const member = JSON.parse(body) as Record<string, unknown>;
+  return {
+    tcCode: String(member.tc_code),
+    eventType: String(member.event_type),
+    pointId: String(member.point_id),
+    pointName: String(member.point_name),
+    elapsedMs: Number(member.elapsed_ms),
+    elapsedTime: String(member.elapsed_time),
+    latitude: Number(member.latitude),
+    longitude: Number(member.longitude),
+    timestamp: String(member.timestamp),
+    trackMs,
+  };
 }
 
 /** A run begins at each start event (elapsed 0); the events of a TC up to its next start belong to it. */
@@ -74,23 +73,20 @@ export function tcRuns(events: readonly TcEventSeen[], routes: readonly TcRoute[
   return runs;
 }
 
-export function closestFixM(fixes: readonly Fix[], point: ControlPoint): number {
-  return fixes.reduce((closest, fix) => Math.min(closest, calculateDistance(fix.latitude, fix.longitude, point.lat, point.lng)), Infinity);
-}
-
 /**
  * The points a run expected but never got, and, for a TC never started, its start. A point whose
  * id the run had already reached is skipped by the app, not missed.
  */
-export function unreachedPoints(runs: readonly TcRun[], routes: readonly TcRoute[], fixes: readonly Fix[]): Unreached[] {
+export function unreachedPoints(runs: readonly TcRun[], watch: readonly RouteWatch[]): Unreached[] {
   const missed: Unreached[] = [];
-  for (const route of routes) {
+  for (const { route, points, blocked } of watch) {
+    const closestM = (point: ControlPoint) => points.find((pw) => pw.point === point)?.closestM ?? Infinity;
     const startIndex = route.controlPoints.findIndex((point) => point.isStart);
     if (startIndex < 0) continue;
     const own = runs.filter((run) => run.tcCode === route.tcCode);
     if (own.length === 0) {
       const start = route.controlPoints[startIndex]!;
-      missed.push({ tcCode: route.tcCode, point: start, neverStarted: true, closestM: closestFixM(fixes, start), heldAt: null });
+      missed.push({ tcCode: route.tcCode, point: start, neverStarted: true, closestM: closestM(start), heldAt: null, why: blocked });
       continue;
     }
     for (const run of own) {
@@ -101,7 +97,7 @@ export function unreachedPoints(runs: readonly TcRun[], routes: readonly TcRoute
         if (expected.has(point.pointId)) continue;
         expected.add(point.pointId);
         if (!reported.has(point.pointId)) {
-          missed.push({ tcCode: route.tcCode, point, neverStarted: false, closestM: closestFixM(fixes, point), heldAt });
+          missed.push({ tcCode: route.tcCode, point, neverStarted: false, closestM: closestM(point), heldAt, why: null });
           heldAt ??= point;
         }
         if (point.isFinish) break;

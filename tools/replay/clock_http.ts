@@ -1,0 +1,43 @@
+// The app's own HTTP client for a replay, with every answer of the server held back by a delay on
+// the manual clock, not on the real one: a replay with a slow server then gives the same reports
+// at the same moments on every run. It also tells when no exchange is on the wire, the only
+// moment at which the clock may move on without racing a reply that is still travelling.
+import { createFetchHttpClient, type FetchFunction, type FetchReply } from '../../platform/http/fetch_http_client';
+import type { ManualClock } from '../../platform/testing/manual_clock';
+import type { HttpClient } from '../../platform/types';
+import { loopbackFetch } from './loopback_fetch';
+
+export interface ReplayHttp {
+  client: HttpClient;
+  /** Exchanges still waiting for the loopback server; the delays on the clock do not count. */
+  readonly onTheWire: number;
+}
+
+export function replayHttp(clock: ManualClock, delayMs: number): ReplayHttp {
+  let onTheWire = 0;
+  const untilClock = (micros: number) =>
+    new Promise<void>((resolve) => {
+      const left = micros - clock.nowMicros();
+      if (left <= 0) resolve();
+      else clock.setTimeout(resolve, left / 1000);
+    });
+  const delayed: FetchFunction = async (url, init) => {
+    const sentMicros = clock.nowMicros();
+    let reply: FetchReply;
+    onTheWire += 1;
+    try {
+      // The whole body comes with the reply, so that nothing is left on the wire while the delay runs on the clock.
+      reply = await loopbackFetch(url, init);
+    } finally {
+      onTheWire -= 1;
+    }
+    await untilClock(sentMicros + delayMs * 1000);
+    return reply;
+  };
+  return {
+    client: createFetchHttpClient(clock, delayed),
+    get onTheWire() {
+      return onTheWire;
+    },
+  };
+}
