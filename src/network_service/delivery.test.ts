@@ -394,7 +394,8 @@ describe('store failures during a flush', () => {
       write(line);
       if (line === 'DEBUG QUEUE - Cola vacía, marcando como éxito') test.preferences.restart();
     };
-    await service._flushPendingQueue();
+    // The killed app's flush gets no further: its store refuses every write.
+    await expect(service._flushPendingQueue()).rejects.toThrow('preferences store was restarted');
     test.log.write = write;
 
     const restarted = new NetworkService();
@@ -412,13 +413,6 @@ describe('store failures during a flush', () => {
     expect(service._isFlushing).toBe(false);
     expect(test.log.withPrefix('DEBUG QUEUE - ✗')).toEqual([]);
     expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1)));
-  });
-
-  it('a send whose enqueue fails fails, and stores nothing', async () => {
-    test.preferences.failNextWrite();
-    await expect(service.sendGpsData(gps)).rejects.toThrow('simulated preferences write failure');
-    expect(await stored(PENDING_QUEUE_KEY)).toBeNull();
-    expect(server.received()).toEqual([]);
   });
 });
 

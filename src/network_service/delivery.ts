@@ -7,14 +7,27 @@ import { DELIVERY_TIME_LIMIT_MS, GPS_PATH, REPORT_HEADERS, TC_EVENTS_PATH, event
 import { queueHead, queueLength, removeDeliveredItem, setAsideItem } from './pending_queue';
 import { kindOf, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
 import { _safeFiniteDouble, type QueueItem } from './records';
+import { reportHold } from './report_hold';
+import type { PreferencesStore } from '../../platform/types';
 
 /** A delivery reads at most this much of a reply: it only logs it. */
 export const DELIVERY_REPLY_LIMIT_BYTES = 64 * 1024;
 
-/** The single-flight guard of one NetworkService's flush; never shared between instances. */
-export interface FlushGuard {
-  _isFlushing: boolean;
+/** How far the running flush has got: items handled of those it set out to handle. */
+export interface FlushProgress {
+  readonly handled: number;
+  readonly total: number;
 }
+
+interface RunningFlush {
+  readonly done: Promise<void>;
+  readonly watchers: Set<(progress: FlushProgress) => void>;
+  progress: FlushProgress;
+}
+
+// One flush per store, shared by every NetworkService on it: two walks of one queue would post
+// every report twice.
+const running = new WeakMap<PreferencesStore, RunningFlush>();
 
 /** A copy of the payload with its top-level reals made finite, so that it can be written as JSON. */
 export function _sanitizePayload(payload: JsonObject): JsonObject {
@@ -61,7 +74,7 @@ function prepareText(text: string): Prepared {
 }
 
 /** Posts a prepared item; a refusal or a transport failure is recorded and answers false. */
-async function post({ kind, body, json }: Delivery): Promise<boolean> {
+async function post(store: PreferencesStore, { kind, body, json }: Delivery): Promise<boolean> {
   const labels = `TC=${tcCodeLabel(body)}, Type=${typeLabel(body)}`;
   debugLog('QUEUE', `Enviando ${kind}: ${labels}`);
   let failure: string;
@@ -93,7 +106,7 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
   }
   // Outside the try: a store that cannot record the failure is an error of the flush, not
   // another delivery failure.
-  await _markQueueError(await platform().preferences.instance(), failure, body);
+  await _markQueueError(store, failure, body);
   return false;
 }
 
@@ -104,54 +117,96 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
  */
 export async function _sendQueueItem(item: QueueItem): Promise<boolean> {
   const prepared = prepare(item);
-  return 'delivery' in prepared ? post(prepared.delivery) : true;
+  return 'delivery' in prepared ? post(await platform().preferences.instance(), prepared.delivery) : true;
 }
 
 /**
- * Posts the stored items oldest first until one fails, taking each out once accepted and setting
- * aside any that cannot be sent. It handles as many items as were stored when it began; the head
- * is read afresh each time, so the queue is never copied. A second call while one runs on the
- * same guard returns at once.
+ * Starts a flush of `store`'s queue unless one is running already; the answer settles when the
+ * flush that was started ends, and at once when one was running.
  */
-export async function _flushPendingQueue(guard: FlushGuard): Promise<void> {
-  if (guard._isFlushing) return;
-  guard._isFlushing = true;
+export function _flushPendingQueue(store: PreferencesStore): Promise<void> {
+  if (running.has(store)) return Promise.resolve();
+  return startFlush(store).done;
+}
+
+/**
+ * The flush of `store`'s queue that runs now, joined, or a new one; settles when it ends.
+ * `watch` is told of its progress, item by item, until then.
+ */
+export async function _joinFlush(store: PreferencesStore, watch?: (progress: FlushProgress) => void): Promise<void> {
+  const flush = running.get(store) ?? startFlush(store);
+  if (watch === undefined) return flush.done;
+  flush.watchers.add(watch);
+  watch(flush.progress);
   try {
-    const store = () => platform().preferences.instance();
-    let remaining = await queueLength(await store());
-    debugLog('QUEUE', `Iniciando flush, items en cola: ${remaining}`);
-    let deliveredAll = false;
-    while (remaining > 0) {
-      const text = await queueHead(await store());
-      if (text === null) {
-        // Another flush delivered the rest.
-        deliveredAll = true;
+    await flush.done;
+  } finally {
+    flush.watchers.delete(watch);
+  }
+}
+
+export function _isFlushRunning(store: PreferencesStore): boolean {
+  return running.has(store);
+}
+
+function startFlush(store: PreferencesStore): RunningFlush {
+  const watchers = new Set<(progress: FlushProgress) => void>();
+  const flush: RunningFlush = {
+    watchers,
+    progress: { handled: 0, total: 0 },
+    done: deliver(store, (progress) => {
+      flush.progress = progress;
+      for (const watch of [...watchers]) watch(progress);
+    }).finally(() => running.delete(store)),
+  };
+  running.set(store, flush);
+  return flush;
+}
+
+/**
+ * Writes the reports held in memory first, then posts the stored items oldest first until one
+ * fails, taking each out once accepted and setting aside any that cannot be sent. It handles as
+ * many items as were stored when it began; the head is read afresh each time, so the queue is
+ * never copied.
+ */
+async function deliver(store: PreferencesStore, report: (progress: FlushProgress) => void): Promise<void> {
+  // Lets the flush be registered before its first wait.
+  await Promise.resolve();
+  await reportHold(store).writeHeld();
+  const total = await queueLength(store);
+  let remaining = total;
+  debugLog('QUEUE', `Iniciando flush, items en cola: ${remaining}`);
+  report({ handled: 0, total });
+  let deliveredAll = false;
+  while (remaining > 0) {
+    const text = await queueHead(store);
+    if (text === null) {
+      // Another flush delivered the rest.
+      deliveredAll = true;
+      break;
+    }
+    const prepared = prepareText(text);
+    if ('unsendable' in prepared) {
+      await setAsideItem(store, text);
+      await markQueueSetAside(store, prepared.unsendable, prepared.payload);
+    } else {
+      const payload = payloadOf(prepared.item);
+      debugLog(
+        'QUEUE',
+        `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
+      );
+      if ('delivery' in prepared && !(await post(store, prepared.delivery))) {
+        debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
         break;
       }
-      const prepared = prepareText(text);
-      if ('unsendable' in prepared) {
-        await setAsideItem(await store(), text);
-        await markQueueSetAside(await store(), prepared.unsendable, prepared.payload);
-      } else {
-        const payload = payloadOf(prepared.item);
-        debugLog(
-          'QUEUE',
-          `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
-        );
-        if ('delivery' in prepared && !(await post(prepared.delivery))) {
-          debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
-          break;
-        }
-        await removeDeliveredItem(await store(), text);
-      }
-      remaining -= 1;
-      if (remaining === 0) deliveredAll = true;
+      await removeDeliveredItem(store, text);
     }
-    if (deliveredAll) {
-      debugLog('QUEUE', 'Cola vacía, marcando como éxito');
-      await _markQueueSuccess(await store());
-    }
-  } finally {
-    guard._isFlushing = false;
+    remaining -= 1;
+    report({ handled: total - remaining, total });
+    if (remaining === 0) deliveredAll = true;
+  }
+  if (deliveredAll) {
+    debugLog('QUEUE', 'Cola vacía, marcando como éxito');
+    await _markQueueSuccess(store);
   }
 }

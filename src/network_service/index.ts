@@ -1,57 +1,76 @@
 import { debugLog, platform } from '../../platform';
-import { formatJsonReal } from '../../platform/json';
-import type { PreferenceEdit } from '../../platform/types';
+import { formatJsonReal, stringifyJson } from '../../platform/json';
+import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
 import type { FetchTcPointsResult } from '../tc_models';
 import { fetchPublicTcPoints } from './catalogue_fetch';
-import { _flushPendingQueue } from './delivery';
+import { _flushPendingQueue, _isFlushRunning, _joinFlush, type FlushProgress } from './delivery';
 import { getQueueDiagnostics, type QueueDiagnostics } from './diagnostics';
-import { _enqueueEvent } from './pending_queue';
-import { _safeFiniteDouble, buildGpsPayload, buildTcEventPayload, makeQueueItem, type GpsReport, type TcEventReport } from './records';
+import { queueLabel } from './pending_queue';
+import { kindOf } from './queue_item';
+import { reportHold } from './report_hold';
+import { _safeFiniteDouble, buildGpsPayload, buildTcEventPayload, makeQueueItem, type GpsReport, type QueueItem, type TcEventReport } from './records';
 
 export { QueueDiagnostics, QueuedEventPreview } from './diagnostics';
+export type { FlushProgress } from './delivery';
 export type { GpsPayload, GpsReport, QueueItem, TcEventPayload, TcEventReport } from './records';
 export { formatUtcTimestamp } from './time_texts';
 
 /**
  * The app's side of the event server: reports into the durable queue and its delivery, the
- * queue's diagnostics and the TC catalogue fetch. Instances hold no state but their own flush
- * guard; the tracking controller and the diagnostics screen each make one. The pieces behind it
+ * queue's diagnostics and the TC catalogue fetch. Instances hold no state of their own: the reports held while
+ * the store refuses them and the running flush belong to the store, shared by every instance on
+ * it (the tracking controller and the diagnostics screen each make one). The pieces behind it
  * (records and time texts, the stored queue, delivery and its log, proximity) are modules of
  * their own, which tests and the benchmarks use directly.
  */
 export class NetworkService {
-  /** This instance's flush is running; a second flush call returns at once. */
-  _isFlushing = false;
+  /** The store this instance last worked on: what `_isFlushing` looks at. */
+  private _store: PreferencesStore | null = null;
+
+  /** A flush of this instance's store is running, started by whichever instance. */
+  get _isFlushing(): boolean {
+    return this._store !== null && _isFlushRunning(this._store);
+  }
 
   // ---- Reports ----
 
-  /** Stores a GPS report, then delivers the queue (unless this instance is already delivering). */
+  /** Stores a GPS report, then delivers the queue (unless a flush of the store is running). */
   async sendGpsData(report: GpsReport): Promise<void> {
     await this.queueGpsData(report);
     await this._flushPendingQueue();
   }
 
-  /** Stores a TC event, then delivers the queue (unless this instance is already delivering). */
+  /** Stores a TC event, then delivers the queue (unless a flush of the store is running). */
   async sendTcEvent(event: TcEventReport): Promise<void> {
     await this.queueTcEvent(event);
     await this._flushPendingQueue();
   }
 
-  /** Stores a GPS report durably; delivery is left to a flush. */
+  /**
+   * Stores a GPS report durably; delivery is left to a flush. A store that refuses the write
+   * does not fail it: the report is held in memory and stored ahead of every later one.
+   */
   async queueGpsData(report: GpsReport): Promise<void> {
     const payload = buildGpsPayload(report);
     const lat = formatJsonReal(_safeFiniteDouble(report.latitude));
     const lng = formatJsonReal(_safeFiniteDouble(report.longitude));
     debugLog('GPS', `Enviando GPS: tc=${report.tcCode}, in_tc_effective=${report.inTc}, lat=${lat}, lng=${lng}`);
-    await _enqueueEvent(await platform().preferences.instance(), makeQueueItem('gps', payload));
+    await this._queue(makeQueueItem('gps', payload), []);
   }
 
   /**
    * Stores a TC event durably, in one write with `alongside` (edits of other keys); delivery is
-   * left to a flush.
+   * left to a flush. A store that refuses the write does not fail it: the event is held in
+   * memory with its edits, and stored with them ahead of every later report.
    */
   async queueTcEvent(event: TcEventReport, alongside: readonly PreferenceEdit[] = []): Promise<void> {
-    await _enqueueEvent(await platform().preferences.instance(), makeQueueItem('tc_event', buildTcEventPayload(event)), alongside);
+    await this._queue(makeQueueItem('tc_event', buildTcEventPayload(event)), alongside);
+  }
+
+  private async _queue(item: QueueItem, alongside: readonly PreferenceEdit[]): Promise<void> {
+    const text = stringifyJson(item);
+    const store = await this._storeNow();
+    await reportHold(store).submit(text, kindOf(item), queueLabel(item), alongside);
   }
 
   /**
@@ -64,14 +83,22 @@ export class NetworkService {
 
   // ---- Pending-event queue ----
 
-  /** Posts the stored items oldest first until one fails, on this instance's guard. */
-  _flushPendingQueue(): Promise<void> {
-    return _flushPendingQueue(this);
+  /** Posts the stored items oldest first until one fails; returns at once while the store's flush runs. */
+  async _flushPendingQueue(): Promise<void> {
+    await _flushPendingQueue(await this._storeNow());
   }
 
-  /** A delivery started by hand (the diagnostics screen); waits for it to end. */
-  async retryPendingQueue(): Promise<void> {
-    await this._flushPendingQueue();
+  /**
+   * A delivery started by hand (the diagnostics screen): joins the store's running flush, or
+   * starts one, and waits for it to end; `watch` follows its progress.
+   */
+  async retryPendingQueue(watch?: (progress: FlushProgress) => void): Promise<void> {
+    await _joinFlush(await this._storeNow(), watch);
+  }
+
+  private async _storeNow(): Promise<PreferencesStore> {
+    this._store = await platform().preferences.instance();
+    return this._store;
   }
 
   getQueueDiagnostics(): Promise<QueueDiagnostics> {

@@ -308,17 +308,36 @@ export function _writePendingQueue(store: PreferencesStore, items: readonly Queu
  * (the TC timing state of the transition that the item reports).
  */
 export function _enqueueEvent(store: PreferencesStore, item: QueueItem, alongside: readonly PreferenceEdit[] = []): Promise<void> {
-  const text = stringifyJson(item);
+  return _enqueueTexts(store, [stringifyJson(item)], queueLabel(item), () => alongside);
+}
+
+/** "{kind}: TC=…, Type=…", as the developer log names a report being queued. */
+export function queueLabel(item: QueueItem): string {
   const payload = payloadOf(item);
-  const kind = kindOf(item);
+  return `${kindOf(item)}: TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)}`;
+}
+
+/**
+ * Appends item texts, oldest first, in one write with the edits that `alongside` gives; `label`
+ * names them in the developer log. The edits are asked for right before the write is handed to
+ * the store, so that they can be judged against the store as it is then.
+ */
+export function _enqueueTexts(
+  store: PreferencesStore,
+  texts: readonly string[],
+  label: string,
+  alongside: () => readonly PreferenceEdit[],
+): Promise<void> {
   return inQueueTurn(store, async (current) => {
     const queue = await withTail(store, current);
     const count = itemCount(store, queue);
-    debugLog('QUEUE', `Encolando ${kind}: TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)} (queue antes: ${count})`);
+    debugLog('QUEUE', `Encolando ${label} (queue antes: ${count})`);
     // Before the closing bracket, the last segment: at 1 for an empty queue, else at 2 * count.
-    const edit = count === 0 ? { start: 1, deleteCount: 0, insert: [text] } : { start: count * 2, deleteCount: 0, insert: [',', text] };
-    await storeChange(store, queue, edit, (texts) => texts.push(text), [], alongside);
-    debugLog('QUEUE', `Encolado exitoso (queue después: ${count + 1})`);
+    const insert = texts.flatMap((text, i) => (i === 0 && count === 0 ? [text] : [',', text]));
+    const edit = { start: count === 0 ? 1 : count * 2, deleteCount: 0, insert };
+    const append = (stored: DequeList<string>) => texts.forEach((text) => stored.push(text));
+    await storeChange(store, queue, edit, append, [], alongside());
+    debugLog('QUEUE', `Encolado exitoso (queue después: ${count + texts.length})`);
   });
 }
 
