@@ -142,6 +142,12 @@ export interface AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** The platform's word that the network came back. */
+export interface NetworkReturn {
+  /** Calls `listener` each time the device is back online after being offline; the answer ends it. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface WakeLock {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -223,6 +229,7 @@ export interface Platform {
   clock: Clock;
   log: DevLog;
   lifecycle: AppLifecycle;
+  network: NetworkReturn;
   wakeLock: WakeLock;
   appExit: AppExit;
   location: LocationService;

@@ -354,12 +354,12 @@ describe('flushes running at once', () => {
     expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
   });
 
-  it('two services flushing one queue may post an item twice but lose none, first arrivals in order', async () => {
+  it('two services on one store share one flush: every report posted once, in order, through refusals', async () => {
     const other = new NetworkService();
     const items = Array.from({ length: 12 }, (_, n) => item(n));
     await _writePendingQueue(await platform().preferences.instance(), items.slice(0, 6));
     server.faults.rule(GPS_PATH, { status: 503 }, 0.2);
-    for (let round = 0; round < 6 || (round < 30 && (await stored(PENDING_QUEUE_KEY)) !== '[]'); round += 1) {
+    for (let round = 0; round < 6 || (round < 60 && (await stored(PENDING_QUEUE_KEY)) !== '[]'); round += 1) {
       const enqueue = round < 6 ? _enqueueEvent(await platform().preferences.instance(), items[6 + round]!) : Promise.resolve();
       await Promise.all([service._flushPendingQueue(), other.retryPendingQueue(), enqueue]);
     }
@@ -367,9 +367,23 @@ describe('flushes running at once', () => {
     await service._flushPendingQueue();
 
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
-    const firstArrivals = [...new Set(bodies().map((b) => JSON.parse(b).n))];
-    expect(bodies().length).toBeGreaterThan(items.length); // both posted the same heads
-    expect(firstArrivals).toEqual(items.map((_, n) => n));
+    const accepted = server.received().filter((r) => r.answered !== 503).map((r) => JSON.parse(r.body).n);
+    expect(accepted).toEqual(items.map((_, n) => n));
+  });
+
+  it('a retry pressed during a 400-report drain joins it and follows its progress: each report posted once', async () => {
+    const items = Array.from({ length: 400 }, (_, n) => item(n));
+    await _writePendingQueue(await platform().preferences.instance(), items);
+    const drain = service._flushPendingQueue();
+    await until(() => server.received().length >= 50);
+    const seen: { handled: number; total: number }[] = [];
+    await new NetworkService().retryPendingQueue((progress) => seen.push(progress));
+    await drain;
+
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual(items.map((_, n) => n));
+    expect(seen[0]!.handled).toBeGreaterThanOrEqual(49);
+    expect(seen.at(-1)).toEqual({ handled: 400, total: 400 });
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
   });
 });
 

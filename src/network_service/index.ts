@@ -26,10 +26,12 @@ export { formatUtcTimestamp } from './time_texts';
 export class NetworkService {
   /** The store this instance last worked on: what `_isFlushing` looks at. */
   private _store: PreferencesStore | null = null;
+  /** Flushes asked of this instance that are still waiting for the store. */
+  private _flushesAsked = 0;
 
-  /** A flush of this instance's store is running, started by whichever instance. */
+  /** A flush asked of this instance is on its way, or one of its store runs, started by whichever instance. */
   get _isFlushing(): boolean {
-    return this._store !== null && _isFlushRunning(this._store);
+    return this._flushesAsked > 0 || (this._store !== null && _isFlushRunning(this._store));
   }
 
   // ---- Reports ----
@@ -85,7 +87,14 @@ export class NetworkService {
 
   /** Posts the stored items oldest first until one fails; returns at once while the store's flush runs. */
   async _flushPendingQueue(): Promise<void> {
-    await _flushPendingQueue(await this._storeNow());
+    this._flushesAsked += 1;
+    let flush: Promise<void>;
+    try {
+      flush = _flushPendingQueue(await this._storeNow());
+    } finally {
+      this._flushesAsked -= 1;
+    }
+    await flush;
   }
 
   /**
