@@ -329,18 +329,28 @@ describe('the reply', () => {
 });
 
 describe('flushes running at once', () => {
-  it.each([
-    ['accepted', {}],
-    ['refused', { status: 500 }],
-  ])('a report sent while a request is under way (%s) is stored and posted by a later flush', async (_case, answer) => {
-    server.faults.once(GPS_PATH, { delayMs: 100, ...answer });
+  it('a report sent while a request is under way goes out with the running flush once it has delivered what it began with', async () => {
+    server.faults.once(GPS_PATH, { delayMs: 100 });
     await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     const first = service._flushPendingQueue();
     await until(() => server.received().length === 1);
 
-    await service.sendGpsData(gps); // the flush it starts returns at once
+    await service.sendGpsData(gps); // the flush it asks for is the running one
     expect(server.received()).toHaveLength(1);
     await first;
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect(JSON.parse(bodies().pop()!).participant_name).toBe('Ana');
+  });
+
+  it('a report sent while a request is under way that is refused waits, stored, for a later flush', async () => {
+    server.faults.once(GPS_PATH, { delayMs: 100, status: 500 });
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
+    const first = service._flushPendingQueue();
+    await until(() => server.received().length === 1);
+
+    await service.sendGpsData(gps);
+    await first;
+    expect(server.received()).toHaveLength(1);
     expect(JSON.parse((await stored(PENDING_QUEUE_KEY))!).pop().payload.participant_name).toBe('Ana');
 
     await service._flushPendingQueue();

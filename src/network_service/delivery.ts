@@ -21,6 +21,8 @@ export interface FlushProgress {
 
 interface RunningFlush {
   readonly done: Promise<void>;
+  /** A flush was asked for while this one ran: the reports queued since go out with it. */
+  again: boolean;
   readonly watchers: Set<(progress: FlushProgress) => void>;
   progress: FlushProgress;
 }
@@ -125,8 +127,10 @@ export async function _sendQueueItem(item: QueueItem): Promise<boolean> {
  * flush that was started ends, and at once when one was running.
  */
 export function _flushPendingQueue(store: PreferencesStore): Promise<void> {
-  if (running.has(store)) return Promise.resolve();
-  return startFlush(store).done;
+  const flush = running.get(store);
+  if (flush === undefined) return startFlush(store).done;
+  flush.again = true;
+  return Promise.resolve();
 }
 
 /**
@@ -152,12 +156,21 @@ export function _isFlushRunning(store: PreferencesStore): boolean {
 function startFlush(store: PreferencesStore): RunningFlush {
   const watchers = new Set<(progress: FlushProgress) => void>();
   const flush: RunningFlush = {
+    again: false,
     watchers,
     progress: { handled: 0, total: 0 },
-    done: deliver(store, (progress) => {
-      flush.progress = progress;
-      for (const watch of [...watchers]) watch(progress);
-    }).finally(() => running.delete(store)),
+    done: deliver(
+      store,
+      (progress) => {
+        flush.progress = progress;
+        for (const watch of [...watchers]) watch(progress);
+      },
+      () => {
+        const asked = flush.again;
+        flush.again = false;
+        return asked;
+      },
+    ).finally(() => running.delete(store)),
   };
   running.set(store, flush);
   return flush;
@@ -166,25 +179,36 @@ function startFlush(store: PreferencesStore): RunningFlush {
 /**
  * Writes the reports held in memory first, then posts the stored items oldest first until one
  * fails, taking each out once accepted and setting aside any that cannot be sent. It handles as
- * many items as were stored when it began; the head is read afresh each time, so the queue is
- * never copied.
+ * many items as were stored when it began, and as many more as were stored meanwhile when a
+ * flush was asked for meanwhile (`askedAgain`); the head is read afresh each time, so the queue
+ * is never copied.
  */
-async function deliver(store: PreferencesStore, report: (progress: FlushProgress) => void): Promise<void> {
+async function deliver(store: PreferencesStore, report: (progress: FlushProgress) => void, askedAgain: () => boolean): Promise<void> {
   // Lets the flush be registered before its first wait.
   await Promise.resolve();
-  await reportHold(store).writeHeld();
-  const total = await queueLength(store);
-  let remaining = total;
-  debugLog('QUEUE', `Iniciando flush, items en cola: ${remaining}`);
-  report({ handled: 0, total });
+  let handled = 0;
   let deliveredAll = false;
-  while (remaining > 0) {
+  do {
+    await reportHold(store).writeHeld();
+    const round = await queueLength(store);
+    debugLog('QUEUE', `Iniciando flush, items en cola: ${round}`);
+    if (round === 0) break;
+    const total = handled + round;
+    report({ handled, total });
+    deliveredAll = await deliverRound(store, round, () => report({ handled: (handled += 1), total }));
+  } while (deliveredAll && askedAgain());
+  if (deliveredAll) {
+    debugLog('QUEUE', 'Cola vacía, marcando como éxito');
+    await _markQueueSuccess(store);
+  }
+}
+
+/** Delivers `count` items from the head; true when it got through them all, false at a failure. */
+async function deliverRound(store: PreferencesStore, count: number, itemHandled: () => void): Promise<boolean> {
+  for (let remaining = count; remaining > 0; remaining -= 1) {
     const text = await queueHead(store);
-    if (text === null) {
-      // Another flush delivered the rest.
-      deliveredAll = true;
-      break;
-    }
+    // The queue was emptied meanwhile (its head set aside by hand, say).
+    if (text === null) return true;
     const prepared = prepareText(text);
     if ('unsendable' in prepared) {
       await setAsideItem(store, text);
@@ -197,16 +221,11 @@ async function deliver(store: PreferencesStore, report: (progress: FlushProgress
       );
       if ('delivery' in prepared && !(await post(store, prepared.delivery))) {
         debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
-        break;
+        return false;
       }
       await removeDeliveredItem(store, text);
     }
-    remaining -= 1;
-    report({ handled: total - remaining, total });
-    if (remaining === 0) deliveredAll = true;
+    itemHandled();
   }
-  if (deliveredAll) {
-    debugLog('QUEUE', 'Cola vacía, marcando como éxito');
-    await _markQueueSuccess(store);
-  }
+  return true;
 }

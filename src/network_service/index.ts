@@ -5,12 +5,13 @@ import type { FetchTcPointsResult } from '../tc_models';
 import { fetchPublicTcPoints } from './catalogue_fetch';
 import { _flushPendingQueue, _isFlushRunning, _joinFlush, type FlushProgress } from './delivery';
 import { getQueueDiagnostics, type QueueDiagnostics } from './diagnostics';
-import { queueLabel } from './pending_queue';
+import { queueLabel, queueLength } from './pending_queue';
 import { kindOf } from './queue_item';
 import { reportHold } from './report_hold';
 import { _safeFiniteDouble, buildGpsPayload, buildTcEventPayload, makeQueueItem, type GpsReport, type QueueItem, type TcEventReport } from './records';
 
 export { QueueDiagnostics, QueuedEventPreview } from './diagnostics';
+export { DeliveryWatch } from './delivery_watch';
 export type { FlushProgress } from './delivery';
 export type { GpsPayload, GpsReport, QueueItem, TcEventPayload, TcEventReport } from './records';
 export { formatUtcTimestamp } from './time_texts';
@@ -81,6 +82,16 @@ export class NetworkService {
    */
   startDelivery(): void {
     this._flushPendingQueue().catch((error: unknown) => debugLog('QUEUE', `Flush interrumpido: ${String(error)}`));
+  }
+
+  /**
+   * Starts a flush when reports wait, stored or held in memory; with `afterRunning`, once the
+   * flush that runs now has ended rather than not at all.
+   */
+  async deliverWaiting(options: { afterRunning: boolean }): Promise<void> {
+    const store = await this._storeNow();
+    if (options.afterRunning && _isFlushRunning(store)) await _joinFlush(store).catch(() => undefined);
+    if (reportHold(store).heldCount > 0 || (await queueLength(store)) > 0) await this._flushPendingQueue();
   }
 
   // ---- Pending-event queue ----
