@@ -1,9 +1,13 @@
 import { debugLog, platform } from '../../platform';
 import type { Cancellable } from '../../platform/types';
-import type { NetworkService } from './index';
 
 /** A queue that holds reports is flushed at least this often, new positions or none. */
 export const WAITING_FLUSH_PERIOD_MS = 15_000;
+
+/** What the watch asks of the NetworkService it keeps busy. */
+export interface WaitingDelivery {
+  deliverWaiting(options: { afterRunning: boolean }): Promise<void>;
+}
 
 /**
  * Keeps a queue from waiting for a position: while it runs, a flush starts every 15 s when
@@ -15,7 +19,7 @@ export class DeliveryWatch {
   private timer: Cancellable | null = null;
   private stopListening: (() => void) | null = null;
 
-  constructor(private readonly network: NetworkService) {}
+  constructor(private readonly network: WaitingDelivery) {}
 
   start(): void {
     if (this.timer !== null) return;
