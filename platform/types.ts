@@ -87,7 +87,8 @@ export interface HttpRequest {
   maxBodyBytes?: number;
   /**
    * 'strict' (the default): a body that is not valid in its charset fails the request.
-   * 'lenient': such bytes are decoded as U+FFFD and the reply is given as usual.
+   * 'lenient': such bytes are decoded as U+FFFD and the reply is given as usual; a body that
+   * does not unpack as its Content-Encoding declares is given as `undecodable`.
    */
   decoding?: 'strict' | 'lenient';
 }
@@ -98,6 +99,8 @@ export interface HttpResponse {
   body: string;
   /** The body was longer than the request's `maxBodyBytes` and was cut there. */
   truncated?: boolean;
+  /** Only with 'lenient' decoding: why the body could not be unpacked; `body` is then empty. */
+  undecodable?: string;
 }
 
 export interface HttpClient {

@@ -314,6 +314,16 @@ describe('the reply', () => {
     expect(test.log.lines).toContain('DEBUG QUEUE - Response gps: Status=200, Body={"ok":"s\uFFFD"}');
   });
 
+  it('takes a 200 whose body claims gzip but is not gzip as an acceptance, over the wire, logging why its body is missing', async () => {
+    server.faults.once(GPS_PATH, { status: 200, body: '{"ok":true}', headers: { 'Content-Encoding': 'gzip' } });
+    server.faults.once(GPS_PATH, { status: 500, body: '{"error":"no"}', headers: { 'Content-Encoding': 'gzip' } });
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(2)));
+    expect(test.log.withPrefix('DEBUG QUEUE - Response gps: Status=200, Body=(no se pudo decodificar la respuesta: el cuerpo no esta en "gzip"')).toHaveLength(1);
+    expect(await stored(LAST_ERROR_KEY)).toMatch(/^HTTP 500 al enviar gps: \(no se pudo decodificar la respuesta/);
+  });
+
   it('stays bounded through 100 refusals with large error pages', async () => {
     server.faults.rule(GPS_PATH, { status: 500, body: '<p>error interno</p>'.repeat(500), bodyRepeat: 30 }, 1);
     await _writePendingQueue(await platform().preferences.instance(), [item(1)]);

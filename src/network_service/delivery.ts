@@ -84,8 +84,9 @@ async function post(store: PreferencesStore, { kind, body, json }: Delivery): Pr
     const url = eventServerUrl(kind === 'tc_event' ? TC_EVENTS_PATH : GPS_PATH);
     debugLog('QUEUE', `Endpoint: ${url}`);
     debugLog('QUEUE', `Payload: ${json}`);
-    // The outcome is the status alone: a reply that does not decode in its charset is still an
-    // acceptance, and only a bounded part of it is read, to be logged.
+    // The outcome is the status alone: a reply that does not decode in its charset, or does not
+    // unpack as its Content-Encoding says, is still an acceptance; only a bounded part of it is
+    // read, to be logged.
     const response = await platform().http.send({
       method: 'POST',
       url,
@@ -95,7 +96,8 @@ async function post(store: PreferencesStore, { kind, body, json }: Delivery): Pr
       maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES,
       decoding: 'lenient',
     });
-    const reply = boundedText(response.body, response.truncated === true);
+    const reply =
+      response.undecodable === undefined ? boundedText(response.body, response.truncated === true) : `(${boundedText(response.undecodable, false)})`;
     debugLog('QUEUE', `Response ${kind}: Status=${response.status}, Body=${reply}`);
     if (response.status === 200 || response.status === 201) {
       debugLog('QUEUE', `✓ Éxito enviando ${kind}: ${labels}`);
