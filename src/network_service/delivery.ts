@@ -8,6 +8,7 @@ import { queueHead, queueLength, removeDeliveredItem, setAsideItem } from './pen
 import { kindOf, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
 import { _safeFiniteDouble, type QueueItem } from './records';
 import { reportHold } from './report_hold';
+import { noteAnswer } from './head_refusal';
 import type { PreferencesStore } from '../../platform/types';
 
 /** A delivery reads at most this much of a reply: it only logs it. */
@@ -75,8 +76,11 @@ function prepareText(text: string): Prepared {
   }
 }
 
-/** Posts a prepared item; a refusal or a transport failure is recorded and answers false. */
-async function post(store: PreferencesStore, { kind, body, json }: Delivery): Promise<boolean> {
+/**
+ * Posts a prepared item (stored as `text`); a refusal or a transport failure is recorded and
+ * answers false.
+ */
+async function post(store: PreferencesStore, text: string, { kind, body, json }: Delivery): Promise<boolean> {
   const labels = `TC=${tcCodeLabel(body)}, Type=${typeLabel(body)}`;
   debugLog('QUEUE', `Enviando ${kind}: ${labels}`);
   let failure: string;
@@ -99,11 +103,13 @@ async function post(store: PreferencesStore, { kind, body, json }: Delivery): Pr
     const reply =
       response.undecodable === undefined ? boundedText(response.body, response.truncated === true) : `(${boundedText(response.undecodable, false)})`;
     debugLog('QUEUE', `Response ${kind}: Status=${response.status}, Body=${reply}`);
-    if (response.status === 200 || response.status === 201) {
+    const accepted = response.status === 200 || response.status === 201;
+    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
+    noteAnswer(store, text, accepted ? 200 : response.status, failure);
+    if (accepted) {
       debugLog('QUEUE', `✓ Éxito enviando ${kind}: ${labels}`);
       return true;
     }
-    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
   } catch (error) {
     failure = `Error enviando ${kind}: ${boundedText(errorMessage(error), false)}`;
     debugLog('QUEUE', `✗ ${failure}`);
@@ -121,7 +127,7 @@ async function post(store: PreferencesStore, { kind, body, json }: Delivery): Pr
  */
 export async function _sendQueueItem(item: QueueItem): Promise<boolean> {
   const prepared = prepare(item);
-  return 'delivery' in prepared ? post(await platform().preferences.instance(), prepared.delivery) : true;
+  return 'delivery' in prepared ? post(await platform().preferences.instance(), stringifyJson(item), prepared.delivery) : true;
 }
 
 /**
@@ -221,7 +227,7 @@ async function deliverRound(store: PreferencesStore, count: number, itemHandled:
         'QUEUE',
         `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
       );
-      if ('delivery' in prepared && !(await post(store, prepared.delivery))) {
+      if ('delivery' in prepared && !(await post(store, text, prepared.delivery))) {
         debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
         return false;
       }

@@ -5,12 +5,14 @@ import type { FetchTcPointsResult } from '../tc_models';
 import { fetchPublicTcPoints } from './catalogue_fetch';
 import { _flushPendingQueue, _isFlushRunning, _joinFlush, type FlushProgress } from './delivery';
 import { getQueueDiagnostics, type QueueDiagnostics } from './diagnostics';
-import { queueLabel, queueLength } from './pending_queue';
+import { markSetAsideByHand, markSetAsideRestored } from './delivery_log';
+import { forgetRefusal } from './head_refusal';
+import { queueLabel, queueLength, restoreSetAside, setAsideHead } from './pending_queue';
 import { kindOf } from './queue_item';
 import { reportHold } from './report_hold';
 import { _safeFiniteDouble, buildGpsPayload, buildTcEventPayload, makeQueueItem, type GpsReport, type QueueItem, type TcEventReport } from './records';
 
-export { QueueDiagnostics, QueuedEventPreview } from './diagnostics';
+export { QueueDiagnostics, QueuedEventPreview, type StuckReport } from './diagnostics';
 export { DeliveryWatch } from './delivery_watch';
 export type { FlushProgress } from './delivery';
 export type { GpsPayload, GpsReport, QueueItem, TcEventPayload, TcEventReport } from './records';
@@ -119,6 +121,27 @@ export class NetworkService {
   private async _storeNow(): Promise<PreferencesStore> {
     this._store = await platform().preferences.instance();
     return this._store;
+  }
+
+  /**
+   * Moves the head of the queue to the set-aside list when it is still the report `text` (a
+   * report the server refuses for good, set aside by a person, so that the reports behind it go
+   * out). False when the head is another by now. Nothing is deleted.
+   */
+  async setAsideRefusedHead(text: string): Promise<boolean> {
+    const store = await this._storeNow();
+    if (!(await setAsideHead(store, text))) return false;
+    forgetRefusal(store, text);
+    await markSetAsideByHand(store, text);
+    return true;
+  }
+
+  /** Puts every set-aside report back at the head of the queue, oldest first, to be tried again; answers how many. */
+  async restoreSetAside(): Promise<number> {
+    const store = await this._storeNow();
+    const restored = await restoreSetAside(store);
+    if (restored > 0) await markSetAsideRestored(store, restored);
+    return restored;
   }
 
   getQueueDiagnostics(): Promise<QueueDiagnostics> {
