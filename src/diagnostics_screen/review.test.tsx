@@ -93,7 +93,7 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   expect(card.getByText('Rechazado desde 2026-05-06T14:00:00.000Z')).toBeTruthy();
 
   // Cancelling changes nothing.
-  fireEvent.press(screen.getByLabelText('Apartar el reporte rechazado'));
+  fireEvent.press(screen.getByLabelText('Apartar reporte rechazado por el servidor'));
   fireEvent.press(await screen.findByLabelText('Cancelar, dejar el reporte en la cola'));
   await waitFor(() => expect(screen.queryByTestId(ids.setAsideDialog)).toBeNull());
   expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('3');
@@ -101,7 +101,7 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   posted = [];
   fireEvent.press(screen.getByTestId(ids.stuckSetAsideButton));
   expect(within(await screen.findByTestId(ids.setAsideDialog)).getByText(/espera revision de una persona/)).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Confirmar: apartar el reporte'));
+  fireEvent.press(screen.getByLabelText('Apartar, confirmado: sale de la cola y queda en Apartados'));
   await waitFor(() => expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('0'));
   expect(posted.map((body) => JSON.parse(body).n)).toEqual([1, 2]);
   expect(screen.queryByTestId(ids.stuckCard)).toBeNull();
@@ -109,7 +109,7 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   expect(within(screen.getByTestId(ids.setAsideCard)).getByText('tc_event · TC TC3 · split')).toBeTruthy();
 
   posted = [];
-  fireEvent.press(screen.getByLabelText('Volver a poner los apartados al frente de la cola y reintentar'));
+  fireEvent.press(screen.getByLabelText('Volver a la cola: los apartados se reintentan primero'));
   await waitFor(() => expect(screen.getByTestId(ids.rowValue('Apartados'))).toHaveTextContent('0'));
   expect(posted).toEqual([JSON.stringify(JSON.parse(REFUSED).payload)]);
   expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('1');

@@ -30,7 +30,7 @@ export function SetAsideCard({ state }: { state: _DiagnosticsScreenState }) {
           disabled={!state.reviewEnabled}
           style={styles.button}
           contentStyle={styles.buttonContent}
-          accessibilityLabel="Volver a poner los apartados al frente de la cola y reintentar"
+          accessibilityLabel="Volver a la cola: los apartados se reintentan primero"
           testID={ids.restoreSetAsideButton}
         >
           Volver a la cola

@@ -30,7 +30,7 @@ export function StuckReportCard({ state }: { state: _DiagnosticsScreenState }) {
         disabled={!state.reviewEnabled}
         style={styles.button}
         contentStyle={styles.buttonContent}
-        accessibilityLabel="Apartar el reporte rechazado"
+        accessibilityLabel="Apartar reporte rechazado por el servidor"
         testID={ids.stuckSetAsideButton}
       >
         Apartar reporte
@@ -56,7 +56,7 @@ export function StuckReportCard({ state }: { state: _DiagnosticsScreenState }) {
             <Button
               onPress={() => void state._confirmSetAside()}
               contentStyle={styles.buttonContent}
-              accessibilityLabel="Confirmar: apartar el reporte"
+              accessibilityLabel="Apartar, confirmado: sale de la cola y queda en Apartados"
               testID={ids.setAsideConfirmButton}
             >
               Apartar
