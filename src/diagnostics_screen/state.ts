@@ -38,8 +38,8 @@ function reviewEntry(preview: QueuedEventPreview | null): ReviewEntry {
 
 /**
  * What the diagnostics page shows: the handed-over tracking values and the latest snapshot of
- * the delivery queue. It owns its own `NetworkService`, so a retry from here is neither held back
- * by the tracking controller's flush nor holds that one back.
+ * the delivery queue, with what waits for a person. A retry from here joins the flush that the
+ * tracking controller may be running (one flush per store) and shows its progress.
  */
 export class _DiagnosticsScreenState extends ScreenState {
   readonly _network = new NetworkService();

@@ -20,9 +20,9 @@ export { formatUtcTimestamp } from './time_texts';
 
 /**
  * The app's side of the event server: reports into the durable queue and its delivery, the
- * queue's diagnostics and the TC catalogue fetch. Instances hold no state of their own: the reports held while
- * the store refuses them and the running flush belong to the store, shared by every instance on
- * it (the tracking controller and the diagnostics screen each make one). The pieces behind it
+ * queue's diagnostics and the TC catalogue fetch. The reports held while the store refuses them
+ * and the running flush belong to the store, shared by every instance on it (the tracking
+ * controller and the diagnostics screen each make one). The pieces behind it
  * (records and time texts, the stored queue, delivery and its log, proximity) are modules of
  * their own, which tests and the benchmarks use directly.
  */
@@ -39,13 +39,13 @@ export class NetworkService {
 
   // ---- Reports ----
 
-  /** Stores a GPS report, then delivers the queue (unless a flush of the store is running). */
+  /** Stores a GPS report, then delivers the queue (a running flush of the store takes it along). */
   async sendGpsData(report: GpsReport): Promise<void> {
     await this.queueGpsData(report);
     await this._flushPendingQueue();
   }
 
-  /** Stores a TC event, then delivers the queue (unless a flush of the store is running). */
+  /** Stores a TC event, then delivers the queue (a running flush of the store takes it along). */
   async sendTcEvent(event: TcEventReport): Promise<void> {
     await this.queueTcEvent(event);
     await this._flushPendingQueue();
@@ -98,7 +98,10 @@ export class NetworkService {
 
   // ---- Pending-event queue ----
 
-  /** Posts the stored items oldest first until one fails; returns at once while the store's flush runs. */
+  /**
+   * Posts the stored items oldest first until one fails. While the store's flush runs it returns
+   * at once, and that flush goes on with what was queued meanwhile.
+   */
   async _flushPendingQueue(): Promise<void> {
     this._flushesAsked += 1;
     let flush: Promise<void>;
