@@ -114,3 +114,21 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   expect(posted).toEqual([JSON.stringify(JSON.parse(REFUSED).payload)]);
   expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('1');
 });
+
+it('shows how far the delivery that a retry follows has got', async () => {
+  await _writePendingQueue(await testPlatform.preferences.instance(), [gps(1), gps(2), gps(3)]);
+  const gates: (() => void)[] = [];
+  testPlatform.http = {
+    send: () => new Promise((resolve) => gates.push(() => resolve({ status: 201, body: '' }))),
+  };
+  await renderScreen();
+  fireEvent.press(screen.getByTestId(ids.retryButton));
+  await waitFor(() => expect(gates).toHaveLength(1));
+  await act(async () => gates.shift()!());
+  await waitFor(() => expect(screen.getByTestId(ids.retryProgress)).toHaveTextContent('Enviados 1 de 3'));
+  await act(async () => gates.shift()!());
+  await waitFor(() => expect(gates).toHaveLength(1));
+  await act(async () => gates.shift()!());
+  await waitFor(() => expect(screen.queryByTestId(ids.retryProgress)).toBeNull());
+  expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('0');
+});
