@@ -339,7 +339,7 @@ export function _enqueueTexts(
 /**
  * Takes an item out of the queue as it is stored now, which may differ from what the flush read:
  * the first stored item with the same text (nearly always the head; else the whole queue is read).
- * One already taken out by another flush is simply not found. With `setAside`, the text goes to
+ * One taken out meanwhile (set aside by hand) is simply not found. With `setAside`, the text goes to
  * the set-aside list in the same write.
  */
 function takeOut(store: PreferencesStore, text: string, setAside: boolean): Promise<void> {
