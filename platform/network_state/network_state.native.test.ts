@@ -5,7 +5,9 @@ import { networkReturn } from './network_state.native';
 // expo-network needs a phone; here its listener is handed the states a test chooses.
 const mockListeners: ((state: NetworkState) => void)[] = [];
 const mockRemoved = jest.fn();
+let mockStartState: NetworkState = { isConnected: true, isInternetReachable: true };
 jest.mock('expo-network', () => ({
+  getNetworkStateAsync: async () => mockStartState,
   addNetworkStateListener: (listener: (state: NetworkState) => void) => {
     mockListeners.push(listener);
     return { remove: mockRemoved };
@@ -28,4 +30,13 @@ it('tells of the network coming back only on a change from offline to online, an
 
   stop();
   expect(mockRemoved).toHaveBeenCalledTimes(1);
+});
+
+it('counts the first change to online after starting offline', async () => {
+  mockStartState = { isConnected: false, isInternetReachable: false };
+  const back = jest.fn();
+  networkReturn.subscribe(back);
+  await Promise.resolve();
+  mockListeners.at(-1)!({ isConnected: true, isInternetReachable: true });
+  expect(back).toHaveBeenCalledTimes(1);
 });

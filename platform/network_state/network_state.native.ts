@@ -1,4 +1,4 @@
-import { addNetworkStateListener, type NetworkState } from 'expo-network';
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
 import type { NetworkReturn } from '../types';
 
@@ -14,6 +14,11 @@ export const networkReturn = {
       if (now && online === false) listener();
       online = now;
     });
+    // The state at the start, so that a first change to online after starting offline counts.
+    getNetworkStateAsync().then(
+      (state) => void (online ??= isOnline(state)),
+      () => undefined,
+    );
     return () => subscription.remove();
   },
 } satisfies NetworkReturn;
