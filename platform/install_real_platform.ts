@@ -6,6 +6,7 @@ import { createHttpClient } from './http/http_client';
 import { installPlatform } from './index';
 import { appLifecycle } from './lifecycle/app_lifecycle';
 import { location } from './location/location';
+import { networkReturn } from './network_state/network_state';
 import { preferences } from './preferences/preferences';
 import type { ServerSettings } from './types';
 import { keepAwake } from './wake_lock/keep_awake';
@@ -20,6 +21,7 @@ export function installRealPlatform(settings: ServerSettings): void {
     clock: systemClock,
     log: consoleLog,
     lifecycle: appLifecycle,
+    network: networkReturn,
     wakeLock: keepAwake,
     appExit,
     location,

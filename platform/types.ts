@@ -87,7 +87,8 @@ export interface HttpRequest {
   maxBodyBytes?: number;
   /**
    * 'strict' (the default): a body that is not valid in its charset fails the request.
-   * 'lenient': such bytes are decoded as U+FFFD and the reply is given as usual.
+   * 'lenient': such bytes are decoded as U+FFFD and the reply is given as usual; a body that
+   * does not unpack as its Content-Encoding declares is given as `undecodable`.
    */
   decoding?: 'strict' | 'lenient';
 }
@@ -98,6 +99,8 @@ export interface HttpResponse {
   body: string;
   /** The body was longer than the request's `maxBodyBytes` and was cut there. */
   truncated?: boolean;
+  /** Only with 'lenient' decoding: why the body could not be unpacked; `body` is then empty. */
+  undecodable?: string;
 }
 
 export interface HttpClient {
@@ -151,6 +154,12 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 
 export interface AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The platform's word that the network came back. */
+export interface NetworkReturn {
+  /** Calls `listener` each time the device is back online after being offline; the answer ends it. */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface WakeLock {
@@ -237,6 +246,7 @@ export interface Platform {
   clock: Clock;
   log: DevLog;
   lifecycle: AppLifecycle;
+  network: NetworkReturn;
   wakeLock: WakeLock;
   appExit: AppExit;
   location: LocationService;

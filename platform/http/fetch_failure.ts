@@ -53,24 +53,27 @@ const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE', 'ECONNABO
 
 /**
  * A short readable text for a reply whose headers arrived but whose body could not be read to
- * its end. A body that does not unpack as its Content-Encoding declares is the server's fault in
- * the reply, not a lost connection, and says so. A browser reports both as the same bare
- * "network error"; then the text names both.
+ * its end, and whether the body may have arrived whole and only failed to unpack. A body that
+ * does not unpack as its Content-Encoding declares is the server's fault in the reply, not a
+ * lost connection, and says so. A browser reports both as the same bare "network error"; then
+ * the text names both, and the body counts as one that may not unpack.
  */
-export function describeBodyFailure(error: unknown, where: string, contentEncoding: string | null): string {
+export function classifyBodyFailure(error: unknown, where: string, contentEncoding: string | null): { text: string; undecodable: boolean } {
   const cause = causeOf(error);
   const code = codeOf(cause);
   const message = errorMessage(cause);
   const encoding = contentEncoding?.trim().toLowerCase() ?? '';
   const declared = encoding !== '' && encoding !== 'identity';
   if ((code !== null && DECOMPRESSION_CODE.test(code)) || (declared && code === null && DECOMPRESSION_MESSAGE.test(message))) {
-    return `no se pudo decodificar la respuesta: el cuerpo no esta en "${encoding}" como declara su Content-Encoding (${where}): ${message}`;
+    const text = `no se pudo decodificar la respuesta: el cuerpo no esta en "${encoding}" como declara su Content-Encoding (${where}): ${message}`;
+    return { text, undecodable: true };
   }
-  if (code !== null && CLOSED_CODES.has(code)) return `conexion cerrada antes de recibir la respuesta completa (${where})`;
+  if (code !== null && CLOSED_CODES.has(code)) return { text: `conexion cerrada antes de recibir la respuesta completa (${where})`, undecodable: false };
   if (declared && code === null) {
-    return `no se pudo leer la respuesta: el cuerpo se corto o no esta en "${encoding}" como declara su Content-Encoding (${where}): ${message}`;
+    const text = `no se pudo leer la respuesta: el cuerpo se corto o no esta en "${encoding}" como declara su Content-Encoding (${where}): ${message}`;
+    return { text, undecodable: true };
   }
-  return `conexion cerrada antes de recibir la respuesta completa (${where}): ${message}`;
+  return { text: `conexion cerrada antes de recibir la respuesta completa (${where}): ${message}`, undecodable: false };
 }
 
 function causeOf(error: unknown): unknown {

@@ -1,7 +1,7 @@
 import { errorMessage, timeLimitError } from '../error_text';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { decodeBody, encodeUtf8 } from './charset';
-import { authorityOf, describeBodyFailure, describeFetchFailure } from './fetch_failure';
+import { authorityOf, classifyBodyFailure, describeFetchFailure } from './fetch_failure';
 
 /** What this client asks of a fetch call; Node's, the browser's and Expo's fetch all take it. */
 export interface FetchInit {
@@ -71,7 +71,11 @@ async function exchange(
   try {
     read = await readBody(response, request.maxBodyBytes ?? Infinity);
   } catch (error) {
-    throw new Error(describeBodyFailure(error, where, response.headers.get('content-encoding')));
+    const failure = classifyBodyFailure(error, where, response.headers.get('content-encoding'));
+    // Leniently, a body that does not unpack is one more body that does not decode: the reply
+    // is given, its status intact, with why its body is missing.
+    if (request.decoding === 'lenient' && failure.undecodable) return { status: response.status, body: '', undecodable: failure.text };
+    throw new Error(failure.text);
   }
   let body: string;
   try {

@@ -222,6 +222,18 @@ describe('bounded and lenient bodies', () => {
       response.end('{"success":true}');
     };
     await expect(get()).rejects.toThrow(`no se pudo decodificar la respuesta: el cuerpo no esta en "gzip" como declara su Content-Encoding (${authority})`);
+    // Leniently, the status is given with why the body is missing; a connection closed mid-body still fails.
+    await expect(client.send({ method: 'GET', url: `${origin}/reply`, decoding: 'lenient' })).resolves.toEqual({
+      status: 200,
+      body: '',
+      undecodable: expect.stringMatching(new RegExp(`^no se pudo decodificar la respuesta: el cuerpo no esta en "gzip" .*\\(${authority}\\)`)),
+    });
+    handle = (_request, _body, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      response.write('{"succ');
+      setTimeout(() => response.destroy(), 10);
+    };
+    await expect(client.send({ method: 'GET', url: `${origin}/reply`, decoding: 'lenient' })).rejects.toThrow('conexion cerrada');
   });
 
   const failingBody = (error: Error): ReadableStream<Uint8Array> =>
@@ -246,6 +258,27 @@ describe('bounded and lenient bodies', () => {
       body: failingBody(error),
     });
     await expect(sendThrough(makeClient, fetched)).rejects.toThrow(text);
+  });
+
+  it('gives a lenient reply whose gzip header is false on the phone and in a browser, status and reason', async () => {
+    for (const [makeClient, error] of [
+      [() => createPhoneClient(systemClock), new Error('java.util.zip.ZipException: Not in GZIP format')],
+      [() => createWebClient(systemClock), new TypeError('network error')],
+    ] as const) {
+      const fetched = answering({
+        status: 201,
+        headers: new Headers({ 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }),
+        body: failingBody(error),
+      });
+      mockPhoneFetch.mockResolvedValue(fetched);
+      const webFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(fetched as unknown as Response);
+      try {
+        const reply = await makeClient().send({ method: 'POST', url: 'https://example.org/velmora/api.php/gps', decoding: 'lenient' });
+        expect(reply).toEqual({ status: 201, body: '', undecodable: expect.stringContaining('"gzip" como declara su Content-Encoding (example.org)') });
+      } finally {
+        webFetch.mockRestore();
+      }
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   LocationService,
   LocationSettings,
   LocationSubscription,
+  NetworkReturn,
   Position,
   WakeLock,
 } from '../types';
@@ -171,5 +172,23 @@ export class FakeLocation implements LocationService {
 
   get openStreams(): number {
     return this.watchers.size;
+  }
+}
+
+/** The network coming back, when a test says so. */
+export class TestNetworkReturn implements NetworkReturn {
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }

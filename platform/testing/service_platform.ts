@@ -1,6 +1,6 @@
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { Clock, HttpClient, Platform, PreferencesProvider } from '../types';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from './doubles';
+import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle, TestNetworkReturn } from './doubles';
 
 /**
  * The app's platform outside the app (benchmarks, app processes that a test kills): the given
@@ -23,6 +23,7 @@ export function servicePlatform(options: {
     clock,
     log: { write: () => undefined },
     lifecycle: new TestLifecycle(),
+    network: new TestNetworkReturn(),
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
     location: options.location ?? new FakeLocation(),

@@ -1,7 +1,7 @@
 import { installPlatform } from '../index';
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { Clock, HttpClient, Platform, ServerSettings } from '../types';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingLog, RecordingWakeLock, TestLifecycle } from './doubles';
+import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingLog, RecordingWakeLock, TestLifecycle, TestNetworkReturn } from './doubles';
 import { ManualClock } from './manual_clock';
 import { TestPreferences } from './test_preferences';
 
@@ -12,6 +12,7 @@ export interface TestPlatform<C extends Clock = ManualClock> extends Platform {
   clock: C;
   log: RecordingLog;
   lifecycle: TestLifecycle;
+  network: TestNetworkReturn;
   wakeLock: RecordingWakeLock;
   appExit: RecordingAppExit;
   location: FakeLocation;
@@ -42,6 +43,7 @@ export function createTestPlatform<C extends Clock = ManualClock>(options: TestP
     clock,
     log,
     lifecycle: new TestLifecycle(),
+    network: new TestNetworkReturn(),
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
     location: new FakeLocation(clock, log),

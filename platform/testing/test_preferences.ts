@@ -15,6 +15,8 @@ function changeWeight(change: RowChange): number {
 class FaultyBackend extends MemoryRowBackend {
   generation = 0;
   readonly faults: FaultKind[] = [];
+  /** Every change refused while read-only; every change that stores anything while full. */
+  refusing: 'read-only' | 'full' | null = null;
   changesApplied = 0;
   syncedChanges = 0;
   charactersWritten = 0;
@@ -28,7 +30,10 @@ class FaultyBackend extends MemoryRowBackend {
       apply: async (change: RowChange) => {
         if (generation !== this.generation) throw new Error('preferences store was restarted');
         // A change that only deletes is a removal: remove(), or taking segments out of a text.
-        const fault = this.takeFault(storesAnything(change) ? 'write' : 'remove');
+        const stores = storesAnything(change);
+        if (this.refusing === 'read-only') throw new Error('simulated preferences failure: attempt to write a readonly database');
+        if (this.refusing === 'full' && stores) throw new Error('simulated preferences failure: database or disk is full');
+        const fault = this.takeFault(stores ? 'write' : 'remove');
         if (fault !== undefined) throw new Error(`simulated preferences ${fault} failure`);
         this.applyNow(change);
         this.changesApplied += 1;
@@ -88,6 +93,11 @@ export class TestPreferences implements PreferencesProvider {
   /** The next write (a set or a text splice that adds anything) rejects without storing. */
   failNextWrite(): void {
     this.backend.faults.push('write');
+  }
+
+  /** From now on the store refuses writes as a read-only or a full one does; null takes them again. */
+  refuseWrites(how: 'read-only' | 'full' | null): void {
+    this.backend.refusing = how;
   }
 
   /** The next removal rejects without removing. */

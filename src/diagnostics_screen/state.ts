@@ -1,4 +1,4 @@
-import { NetworkService, type QueueDiagnostics } from '../network_service';
+import { NetworkService, type FlushProgress, type QueueDiagnostics, type QueuedEventPreview } from '../network_service';
 import { ScreenState } from '../ui/screen_state';
 
 /** The tracking values that the home screen hands over when it opens the page; never followed afterwards. */
@@ -21,18 +21,37 @@ export interface PendingEntry {
   readonly detail: string;
 }
 
+/** A report that waits for a person: the stuck head, or one of the set-aside list. */
+export interface ReviewEntry {
+  /** "{kind} · TC {tcCode} · {eventType}", or what stands in for a text that cannot be read. */
+  readonly heading: string;
+  /** The report's own time. */
+  readonly detail: string;
+}
+
 const NONE = '-';
+
+function reviewEntry(preview: QueuedEventPreview | null): ReviewEntry {
+  if (preview === null) return { heading: 'Texto dañado, no se puede leer como reporte', detail: NONE };
+  return { heading: `${preview.kind} · TC ${preview.tcCode} · ${preview.eventType}`, detail: preview.timestamp };
+}
 
 /**
  * What the diagnostics page shows: the handed-over tracking values and the latest snapshot of
- * the delivery queue. It owns its own `NetworkService`, so a retry from here is neither held back
- * by the tracking controller's flush nor holds that one back.
+ * the delivery queue, with what waits for a person. A retry from here joins the flush that the
+ * tracking controller may be running (one flush per store) and shows its progress.
  */
 export class _DiagnosticsScreenState extends ScreenState {
   readonly _network = new NetworkService();
   _diagnostics: QueueDiagnostics | null = null;
   _loading = true;
   _retrying = false;
+  /** How far the flush that the retry joined has got, while it runs. */
+  _progress: FlushProgress | null = null;
+  /** The confirmation before setting the stuck report aside is open. */
+  _confirmingSetAside = false;
+  /** Setting aside or putting back is under way. */
+  _reviewing = false;
 
   constructor(private readonly inputs: DiagnosticsInputs) {
     super();
@@ -66,12 +85,53 @@ export class _DiagnosticsScreenState extends ScreenState {
   async _retryQueue(): Promise<void> {
     this.setState(() => (this._retrying = true));
     try {
-      await this._network.retryPendingQueue();
+      // Joins the flush that runs now, from whichever screen, rather than walking the queue twice.
+      await this._network.retryPendingQueue((progress) => this.setState(() => (this._progress = progress)));
     } catch {
       // The store failed mid-flush; whatever the flush got through is in the reload below.
     }
+    this.setState(() => (this._progress = null));
     await this._loadDiagnostics();
     this.setState(() => (this._retrying = false));
+  }
+
+  _askSetAside(): void {
+    this.setState(() => (this._confirmingSetAside = true));
+  }
+
+  _cancelSetAside(): void {
+    this.setState(() => (this._confirmingSetAside = false));
+  }
+
+  /**
+   * Moves the stuck report to the set-aside list, then delivers the reports behind it. A head
+   * that changed meanwhile (delivered at last) is left alone; the reload shows what holds.
+   */
+  async _confirmSetAside(): Promise<void> {
+    const text = this._diagnostics?.stuck?.text;
+    this.setState(() => {
+      this._confirmingSetAside = false;
+      this._reviewing = true;
+    });
+    try {
+      if (text !== undefined) await this._network.setAsideRefusedHead(text);
+    } catch {
+      // A failing store: nothing moved, and the reload shows the report still at the head.
+    }
+    this.setState(() => (this._reviewing = false));
+    await this._retryQueue();
+  }
+
+  /** Puts the set-aside reports back at the head of the queue, and tries them again at once. */
+  async _restoreSetAside(): Promise<void> {
+    this.setState(() => (this._reviewing = true));
+    try {
+      await this._network.restoreSetAside();
+    } catch {
+      // A failing store: nothing moved; the reload shows the list as it is.
+    }
+    this.setState(() => (this._reviewing = false));
+    await this._retryQueue();
   }
 
   get refreshEnabled(): boolean {
@@ -84,6 +144,40 @@ export class _DiagnosticsScreenState extends ScreenState {
 
   get retryLabel(): string {
     return this._retrying ? 'Reintentando...' : 'Reintentar cola';
+  }
+
+  /** The joined flush's progress under the retry button, while it runs. */
+  get progressText(): string | null {
+    const progress = this._progress;
+    return progress === null || progress.total === 0 ? null : `Enviados ${progress.handled} de ${progress.total}`;
+  }
+
+  /** What the page says above everything while the store refuses reports; null while it takes them. */
+  get storeWarning(): string | null {
+    return this._diagnostics?.storeWarning ?? null;
+  }
+
+  /** The report at the head that the server keeps refusing, once a person may set it aside; else null. */
+  get stuckReport(): (ReviewEntry & { readonly refusal: string; readonly since: string }) | null {
+    const stuck = this._diagnostics?.stuck ?? null;
+    if (stuck === null) return null;
+    return { ...reviewEntry(stuck.preview), refusal: stuck.refusal, since: `Rechazado desde ${stuck.refusedSince}` };
+  }
+
+  get setAsideEntries(): readonly ReviewEntry[] {
+    return (this._diagnostics?.setAside ?? []).map((entry) => reviewEntry(entry.preview));
+  }
+
+  /** How many more the list holds than it shows; null when it shows them all. */
+  get setAsideMore(): string | null {
+    const snapshot = this._diagnostics;
+    const more = snapshot === null ? 0 : snapshot.setAsideCount - snapshot.setAside.length;
+    return more > 0 ? `y ${more} mas` : null;
+  }
+
+  /** The set-aside actions wait while one of them, or a retry, runs. */
+  get reviewEnabled(): boolean {
+    return !this._reviewing && !this._retrying;
   }
 
   /** The body's only text when loading has ended without any snapshot; null otherwise. */
@@ -103,8 +197,11 @@ export class _DiagnosticsScreenState extends ScreenState {
   get queueRows(): readonly DiagnosticsRow[] {
     const snapshot = this._diagnostics;
     if (snapshot === null) return [];
+    const held = snapshot.heldCount > 0 ? [{ label: 'En memoria', value: `${snapshot.heldCount} sin guardar` }] : [];
     return [
-      { label: 'Pendientes', value: String(snapshot.pendingCount) },
+      // Reports held in memory while the store refuses them wait too.
+      { label: 'Pendientes', value: String(snapshot.pendingCount + snapshot.heldCount) },
+      ...held,
       { label: 'Apartados', value: String(snapshot.setAsideCount) },
       { label: 'Ultimo exito', value: snapshot.lastSuccessAt ?? NONE },
       { label: 'Ultimo fallo', value: snapshot.lastErrorAt ?? NONE },

@@ -8,6 +8,10 @@ import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } fr
 import { TitleBarAction } from '../ui/title_bar';
 import { _DiagnosticsScreenState, type DiagnosticsRow } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
+import { RetryProgress } from './retry_progress';
+import { SetAsideCard } from './set_aside_card';
+import { StoreWarning } from './store_warning';
+import { StuckReportCard } from './stuck_report_card';
 
 const LABEL_WIDTH = 110;
 
@@ -49,6 +53,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   }
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
+      <StoreWarning text={state.storeWarning} />
       <Section title="Estado actual" testID={ids.currentStateCard}>
         {buildRows(state.currentStateRows)}
       </Section>
@@ -64,7 +69,9 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         >
           {state.retryLabel}
         </Button>
+        <RetryProgress text={state.progressText} />
       </Section>
+      <StuckReportCard state={state} />
       <Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
         {state.pendingPlaceholder !== null && <Text style={styles.muted}>{state.pendingPlaceholder}</Text>}
         {state.pendingEntries.map((entry, index) => (
@@ -74,6 +81,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           </View>
         ))}
       </Section>
+      <SetAsideCard state={state} />
       <Section title="Log reciente" testID={ids.logCard}>
         {state.logPlaceholder !== null && <Text style={styles.muted}>{state.logPlaceholder}</Text>}
         {state.logLines.map((line, index) => (

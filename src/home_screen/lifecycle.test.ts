@@ -159,7 +159,7 @@ describe('stop', () => {
     ['the last known position', { lastKnown: A, current: B }, ['gps - false -2.0 9.93 -84.08']],
     ['a current fix when nothing is known', { current: B }, ['gps - false -2.0 9.94 -84.09']],
     ['no report when no fix comes within 3 s', {}, []],
-    ['no report when the store refuses it', { lastKnown: A, failWrite: true }, []],
+    ['the report held when the store refuses it once, and delivered', { lastKnown: A, failWrite: true }, ['gps - false -2.0 9.93 -84.08']],
   ])('before any position: %s, and the app closes', async (_title, location, reports) => {
     await h.showAndBoot();
     test.location.lastKnown = location.lastKnown ?? null;

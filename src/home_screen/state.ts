@@ -1,7 +1,8 @@
 import { debugLog, platform } from '../../platform';
 import type { Cancellable, Position } from '../../platform/types';
 import { GpsService } from '../gps_service';
-import { NetworkService } from '../network_service';
+import { DeliveryWatch, NetworkService } from '../network_service';
+import { storeHealth, storeHealthText, subscribeStoreHealth } from '../network_service/store_health';
 import { readParticipantInfo, type _ParticipantInfo } from '../participant_info';
 import { TcTiming, type TimingHost } from '../tc_timing/tc_timing';
 import type { TcRoute } from '../tc_models';
@@ -20,6 +21,9 @@ const CURRENT_POSITION_LIMIT_MS = 3_000;
  */
 export class _HomeScreenState extends ScreenState implements TimingHost {
   readonly _network = new NetworkService();
+  /** Delivers what waits without waiting for a position: every 15 s, and when the network is back. */
+  readonly _deliveryWatch = new DeliveryWatch(this._network);
+  private _stopHealthWatch: (() => void) | null = null;
   readonly _overrideService = new TcOverrideService();
   /** Replaced by a fresh one when tracking resumes after a stop, which ends a timing for good. */
   _timing = new TcTiming(this, this._network, this._overrideService);
@@ -46,6 +50,8 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
 
   override initState(): void {
     super.initState();
+    this._deliveryWatch.start();
+    this._stopHealthWatch = subscribeStoreHealth(() => this.setState());
     void platform().wakeLock.enable().catch(() => undefined);
     this._gpsService = new GpsService(
       (speedKmh) => this.setState(() => (this._speedKmh = speedKmh)),
@@ -61,6 +67,8 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
   /** Tear-down: nothing keeps running, and no report is sent. */
   override dispose(): void {
     super.dispose();
+    this._deliveryWatch.stop();
+    this._stopHealthWatch?.();
     void this._timing.stop();
     this._reloadTimer?.cancel();
     this._reloadTimer = null;
@@ -217,9 +225,14 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     }
   }
 
-  /** The "Estado" text: once stopped, that, whatever a position run still under way writes later. */
+  /**
+   * The "Estado" text: once stopped, that, whatever a position run still under way writes later;
+   * while the store refuses reports, first that.
+   */
   get statusText(): string {
-    return this._trackingStopped ? 'Seguimiento detenido' : this._statusMessage;
+    const status = this._trackingStopped ? 'Seguimiento detenido' : this._statusMessage;
+    const store = storeHealthText(storeHealth());
+    return store === null ? status : `${store}\n${status}`;
   }
 
   private _currentPositionWithin3s(): Promise<Position | null> {

@@ -243,7 +243,8 @@ it('says so when the app stays open after a stop, and "Reanudar seguimiento" boo
   expect(screen.queryByTestId(ids.resumeButton)).toBeNull();
   expect(screen.getByTestId(ids.stopButton)).toBeEnabled();
   expect(testPlatform.location.openStreams).toBe(1);
-  expect(testPlatform.clock.pendingTimerCount).toBe(2);
+  // The catalogue reload and the override poll, started again, beside the delivery watch, never stopped.
+  expect(testPlatform.clock.pendingTimerCount).toBe(3);
   // Timing runs again: the start circle of TC1 starts it.
   await act(async () => testPlatform.location.emit({ latitude: 9.9118, longitude: -84.0264, speed: 10 }));
   await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('TC TC1 iniciado'));

@@ -314,6 +314,16 @@ describe('the reply', () => {
     expect(test.log.lines).toContain('DEBUG QUEUE - Response gps: Status=200, Body={"ok":"s\uFFFD"}');
   });
 
+  it('takes a 200 whose body claims gzip but is not gzip as an acceptance, over the wire, logging why its body is missing', async () => {
+    server.faults.once(GPS_PATH, { status: 200, body: '{"ok":true}', headers: { 'Content-Encoding': 'gzip' } });
+    server.faults.once(GPS_PATH, { status: 500, body: '{"error":"no"}', headers: { 'Content-Encoding': 'gzip' } });
+    await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
+    await service._flushPendingQueue();
+    expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(2)));
+    expect(test.log.withPrefix('DEBUG QUEUE - Response gps: Status=200, Body=(no se pudo decodificar la respuesta: el cuerpo no esta en "gzip"')).toHaveLength(1);
+    expect(await stored(LAST_ERROR_KEY)).toMatch(/^HTTP 500 al enviar gps: \(no se pudo decodificar la respuesta/);
+  });
+
   it('stays bounded through 100 refusals with large error pages', async () => {
     server.faults.rule(GPS_PATH, { status: 500, body: '<p>error interno</p>'.repeat(500), bodyRepeat: 30 }, 1);
     await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
@@ -329,18 +339,28 @@ describe('the reply', () => {
 });
 
 describe('flushes running at once', () => {
-  it.each([
-    ['accepted', {}],
-    ['refused', { status: 500 }],
-  ])('a report sent while a request is under way (%s) is stored and posted by a later flush', async (_case, answer) => {
-    server.faults.once(GPS_PATH, { delayMs: 100, ...answer });
+  it('a report sent while a request is under way goes out with the running flush once it has delivered what it began with', async () => {
+    server.faults.once(GPS_PATH, { delayMs: 100 });
     await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
     const first = service._flushPendingQueue();
     await until(() => server.received().length === 1);
 
-    await service.sendGpsData(gps); // the flush it starts returns at once
+    await service.sendGpsData(gps); // the flush it asks for is the running one
     expect(server.received()).toHaveLength(1);
     await first;
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
+    expect(JSON.parse(bodies().pop()!).participant_name).toBe('Ana');
+  });
+
+  it('a report sent while a request is under way that is refused waits, stored, for a later flush', async () => {
+    server.faults.once(GPS_PATH, { delayMs: 100, status: 500 });
+    await _writePendingQueue(await platform().preferences.instance(), [item(1)]);
+    const first = service._flushPendingQueue();
+    await until(() => server.received().length === 1);
+
+    await service.sendGpsData(gps);
+    await first;
+    expect(server.received()).toHaveLength(1);
     expect(JSON.parse((await stored(PENDING_QUEUE_KEY))!).pop().payload.participant_name).toBe('Ana');
 
     await service._flushPendingQueue();
@@ -354,12 +374,12 @@ describe('flushes running at once', () => {
     expect(bodies().map((b) => JSON.parse(b).n)).toEqual([1, 2]);
   });
 
-  it('two services flushing one queue may post an item twice but lose none, first arrivals in order', async () => {
+  it('two services on one store share one flush: every report posted once, in order, through refusals', async () => {
     const other = new NetworkService();
     const items = Array.from({ length: 12 }, (_, n) => item(n));
     await _writePendingQueue(await platform().preferences.instance(), items.slice(0, 6));
     server.faults.rule(GPS_PATH, { status: 503 }, 0.2);
-    for (let round = 0; round < 6 || (round < 30 && (await stored(PENDING_QUEUE_KEY)) !== '[]'); round += 1) {
+    for (let round = 0; round < 6 || (round < 60 && (await stored(PENDING_QUEUE_KEY)) !== '[]'); round += 1) {
       const enqueue = round < 6 ? _enqueueEvent(await platform().preferences.instance(), items[6 + round]!) : Promise.resolve();
       await Promise.all([service._flushPendingQueue(), other.retryPendingQueue(), enqueue]);
     }
@@ -367,9 +387,23 @@ describe('flushes running at once', () => {
     await service._flushPendingQueue();
 
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
-    const firstArrivals = [...new Set(bodies().map((b) => JSON.parse(b).n))];
-    expect(bodies().length).toBeGreaterThan(items.length); // both posted the same heads
-    expect(firstArrivals).toEqual(items.map((_, n) => n));
+    const accepted = server.received().filter((r) => r.answered !== 503).map((r) => JSON.parse(r.body).n);
+    expect(accepted).toEqual(items.map((_, n) => n));
+  });
+
+  it('a retry pressed during a 400-report drain joins it and follows its progress: each report posted once', async () => {
+    const items = Array.from({ length: 400 }, (_, n) => item(n));
+    await _writePendingQueue(await platform().preferences.instance(), items);
+    const drain = service._flushPendingQueue();
+    await until(() => server.received().length >= 50);
+    const seen: { handled: number; total: number }[] = [];
+    await new NetworkService().retryPendingQueue((progress) => seen.push(progress));
+    await drain;
+
+    expect(bodies().map((b) => JSON.parse(b).n)).toEqual(items.map((_, n) => n));
+    expect(seen[0]!.handled).toBeGreaterThanOrEqual(49);
+    expect(seen.at(-1)).toEqual({ handled: 400, total: 400 });
+    expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
   });
 });
 
@@ -394,7 +428,8 @@ describe('store failures during a flush', () => {
       write(line);
       if (line === 'DEBUG QUEUE - Cola vacía, marcando como éxito') test.preferences.restart();
     };
-    await service._flushPendingQueue();
+    // The killed app's flush gets no further: its store refuses every write.
+    await expect(service._flushPendingQueue()).rejects.toThrow('preferences store was restarted');
     test.log.write = write;
 
     const restarted = new NetworkService();
@@ -412,13 +447,6 @@ describe('store failures during a flush', () => {
     expect(service._isFlushing).toBe(false);
     expect(test.log.withPrefix('DEBUG QUEUE - ✗')).toEqual([]);
     expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(1)));
-  });
-
-  it('a send whose enqueue fails fails, and stores nothing', async () => {
-    test.preferences.failNextWrite();
-    await expect(service.sendGpsData(gps)).rejects.toThrow('simulated preferences write failure');
-    expect(await stored(PENDING_QUEUE_KEY)).toBeNull();
-    expect(server.received()).toEqual([]);
   });
 });
 

@@ -7,14 +7,30 @@ import { DELIVERY_TIME_LIMIT_MS, GPS_PATH, REPORT_HEADERS, TC_EVENTS_PATH, event
 import { queueHead, queueLength, removeDeliveredItem, setAsideItem } from './pending_queue';
 import { kindOf, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
 import { _safeFiniteDouble, type QueueItem } from './records';
+import { reportHold } from './report_hold';
+import { noteAnswer } from './head_refusal';
+import type { PreferencesStore } from '../../platform/types';
 
 /** A delivery reads at most this much of a reply: it only logs it. */
 export const DELIVERY_REPLY_LIMIT_BYTES = 64 * 1024;
 
-/** The single-flight guard of one NetworkService's flush; never shared between instances. */
-export interface FlushGuard {
-  _isFlushing: boolean;
+/** How far the running flush has got: items handled of those it set out to handle. */
+export interface FlushProgress {
+  readonly handled: number;
+  readonly total: number;
 }
+
+interface RunningFlush {
+  readonly done: Promise<void>;
+  /** A flush was asked for while this one ran: the reports queued since go out with it. */
+  again: boolean;
+  readonly watchers: Set<(progress: FlushProgress) => void>;
+  progress: FlushProgress;
+}
+
+// One flush per store, shared by every NetworkService on it: two walks of one queue would post
+// every report twice.
+const running = new WeakMap<PreferencesStore, RunningFlush>();
 
 /** A copy of the payload with its top-level reals made finite, so that it can be written as JSON. */
 export function _sanitizePayload(payload: JsonObject): JsonObject {
@@ -60,8 +76,11 @@ function prepareText(text: string): Prepared {
   }
 }
 
-/** Posts a prepared item; a refusal or a transport failure is recorded and answers false. */
-async function post({ kind, body, json }: Delivery): Promise<boolean> {
+/**
+ * Posts a prepared item (stored as `text`); a refusal or a transport failure is recorded and
+ * answers false.
+ */
+async function post(store: PreferencesStore, text: string, { kind, body, json }: Delivery): Promise<boolean> {
   const labels = `TC=${tcCodeLabel(body)}, Type=${typeLabel(body)}`;
   debugLog('QUEUE', `Enviando ${kind}: ${labels}`);
   let failure: string;
@@ -69,8 +88,9 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
     const url = eventServerUrl(kind === 'tc_event' ? TC_EVENTS_PATH : GPS_PATH);
     debugLog('QUEUE', `Endpoint: ${url}`);
     debugLog('QUEUE', `Payload: ${json}`);
-    // The outcome is the status alone: a reply that does not decode in its charset is still an
-    // acceptance, and only a bounded part of it is read, to be logged.
+    // The outcome is the status alone: a reply that does not decode in its charset, or does not
+    // unpack as its Content-Encoding says, is still an acceptance; only a bounded part of it is
+    // read, to be logged.
     const response = await platform().http.send({
       method: 'POST',
       url,
@@ -80,20 +100,23 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
       maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES,
       decoding: 'lenient',
     });
-    const reply = boundedText(response.body, response.truncated === true);
+    const reply =
+      response.undecodable === undefined ? boundedText(response.body, response.truncated === true) : `(${boundedText(response.undecodable, false)})`;
     debugLog('QUEUE', `Response ${kind}: Status=${response.status}, Body=${reply}`);
-    if (response.status === 200 || response.status === 201) {
+    const accepted = response.status === 200 || response.status === 201;
+    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
+    noteAnswer(store, text, accepted ? 200 : response.status, failure);
+    if (accepted) {
       debugLog('QUEUE', `✓ Éxito enviando ${kind}: ${labels}`);
       return true;
     }
-    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
   } catch (error) {
     failure = `Error enviando ${kind}: ${boundedText(errorMessage(error), false)}`;
     debugLog('QUEUE', `✗ ${failure}`);
   }
   // Outside the try: a store that cannot record the failure is an error of the flush, not
   // another delivery failure.
-  await _markQueueError(await platform().preferences.instance(), failure, body);
+  await _markQueueError(store, failure, body);
   return false;
 }
 
@@ -104,54 +127,113 @@ async function post({ kind, body, json }: Delivery): Promise<boolean> {
  */
 export async function _sendQueueItem(item: QueueItem): Promise<boolean> {
   const prepared = prepare(item);
-  return 'delivery' in prepared ? post(prepared.delivery) : true;
+  return 'delivery' in prepared ? post(await platform().preferences.instance(), stringifyJson(item), prepared.delivery) : true;
 }
 
 /**
- * Posts the stored items oldest first until one fails, taking each out once accepted and setting
- * aside any that cannot be sent. It handles as many items as were stored when it began; the head
- * is read afresh each time, so the queue is never copied. A second call while one runs on the
- * same guard returns at once.
+ * Starts a flush of `store`'s queue unless one is running already; the answer settles when the
+ * flush that was started ends, and at once when one was running.
  */
-export async function _flushPendingQueue(guard: FlushGuard): Promise<void> {
-  if (guard._isFlushing) return;
-  guard._isFlushing = true;
+export function _flushPendingQueue(store: PreferencesStore): Promise<void> {
+  const flush = running.get(store);
+  if (flush === undefined) return startFlush(store).done;
+  flush.again = true;
+  return Promise.resolve();
+}
+
+/**
+ * The flush of `store`'s queue that runs now, joined, or a new one; settles when it ends.
+ * `watch` is told of its progress, item by item, until then.
+ */
+export async function _joinFlush(store: PreferencesStore, watch?: (progress: FlushProgress) => void): Promise<void> {
+  const flush = running.get(store) ?? startFlush(store);
+  if (watch === undefined) return flush.done;
+  flush.watchers.add(watch);
+  watch(flush.progress);
   try {
-    const store = () => platform().preferences.instance();
-    let remaining = await queueLength(await store());
-    debugLog('QUEUE', `Iniciando flush, items en cola: ${remaining}`);
-    let deliveredAll = false;
-    while (remaining > 0) {
-      const text = await queueHead(await store());
-      if (text === null) {
-        // Another flush delivered the rest.
-        deliveredAll = true;
-        break;
-      }
-      const prepared = prepareText(text);
-      if ('unsendable' in prepared) {
-        await setAsideItem(await store(), text);
-        await markQueueSetAside(await store(), prepared.unsendable, prepared.payload);
-      } else {
-        const payload = payloadOf(prepared.item);
-        debugLog(
-          'QUEUE',
-          `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
-        );
-        if ('delivery' in prepared && !(await post(prepared.delivery))) {
-          debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
-          break;
-        }
-        await removeDeliveredItem(await store(), text);
-      }
-      remaining -= 1;
-      if (remaining === 0) deliveredAll = true;
-    }
-    if (deliveredAll) {
-      debugLog('QUEUE', 'Cola vacía, marcando como éxito');
-      await _markQueueSuccess(await store());
-    }
+    await flush.done;
   } finally {
-    guard._isFlushing = false;
+    flush.watchers.delete(watch);
   }
+}
+
+export function _isFlushRunning(store: PreferencesStore): boolean {
+  return running.has(store);
+}
+
+function startFlush(store: PreferencesStore): RunningFlush {
+  const watchers = new Set<(progress: FlushProgress) => void>();
+  const flush: RunningFlush = {
+    again: false,
+    watchers,
+    progress: { handled: 0, total: 0 },
+    done: deliver(
+      store,
+      (progress) => {
+        flush.progress = progress;
+        for (const watch of [...watchers]) watch(progress);
+      },
+      () => {
+        const asked = flush.again;
+        flush.again = false;
+        return asked;
+      },
+    ).finally(() => running.delete(store)),
+  };
+  running.set(store, flush);
+  return flush;
+}
+
+/**
+ * Writes the reports held in memory first, then posts the stored items oldest first until one
+ * fails, taking each out once accepted and setting aside any that cannot be sent. It handles as
+ * many items as were stored when it began, and as many more as were stored meanwhile when a
+ * flush was asked for meanwhile (`askedAgain`); the head is read afresh each time, so the queue
+ * is never copied.
+ */
+async function deliver(store: PreferencesStore, report: (progress: FlushProgress) => void, askedAgain: () => boolean): Promise<void> {
+  // Lets the flush be registered before its first wait.
+  await Promise.resolve();
+  let handled = 0;
+  let deliveredAll = false;
+  do {
+    await reportHold(store).writeHeld();
+    const round = await queueLength(store);
+    debugLog('QUEUE', `Iniciando flush, items en cola: ${round}`);
+    if (round === 0) break;
+    const total = handled + round;
+    report({ handled, total });
+    deliveredAll = await deliverRound(store, round, () => report({ handled: (handled += 1), total }));
+  } while (deliveredAll && askedAgain());
+  if (deliveredAll) {
+    debugLog('QUEUE', 'Cola vacía, marcando como éxito');
+    await _markQueueSuccess(store);
+  }
+}
+
+/** Delivers `count` items from the head; true when it got through them all, false at a failure. */
+async function deliverRound(store: PreferencesStore, count: number, itemHandled: () => void): Promise<boolean> {
+  for (let remaining = count; remaining > 0; remaining -= 1) {
+    const text = await queueHead(store);
+    // The queue was emptied meanwhile (its head set aside by hand, say).
+    if (text === null) return true;
+    const prepared = prepareText(text);
+    if ('unsendable' in prepared) {
+      await setAsideItem(store, text);
+      await markQueueSetAside(store, prepared.unsendable, prepared.payload);
+    } else {
+      const payload = payloadOf(prepared.item);
+      debugLog(
+        'QUEUE',
+        `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
+      );
+      if ('delivery' in prepared && !(await post(store, text, prepared.delivery))) {
+        debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
+        return false;
+      }
+      await removeDeliveredItem(store, text);
+    }
+    itemHandled();
+  }
+  return true;
 }

@@ -1,5 +1,5 @@
 import { debugLog, platform } from '../../platform';
-import type { JsonObject } from '../../platform/json';
+import { isJsonObject, parseJson, type JsonObject } from '../../platform/json';
 import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
 import { boundedText } from './bounded_text';
 import { errorTypeLabel, tcCodeLabel } from './queue_item';
@@ -51,4 +51,29 @@ export function markQueueSetAside(store: PreferencesStore, reason: string, paylo
   const why = boundedText(reason, false);
   debugLog('QUEUE', `Item apartado, no se puede enviar: ${why}`);
   return _appendLog(store, `Apartado ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: no se puede enviar (${why})`);
+}
+
+/** A report the server kept refusing was set aside by a person. */
+export function markSetAsideByHand(store: PreferencesStore, text: string): Promise<void> {
+  const now = formatUtcTimestamp(platform().clock.nowMicros());
+  const payload = payloadOfText(text);
+  debugLog('QUEUE', `Item apartado a mano: ${tcCodeLabel(payload)}/${errorTypeLabel(payload)}`);
+  return _appendLog(store, `Apartado a mano ${tcCodeLabel(payload)}/${errorTypeLabel(payload)} a las ${now}: el servidor lo rechazaba`);
+}
+
+/** The set-aside reports went back to the head of the queue. */
+export function markSetAsideRestored(store: PreferencesStore, count: number): Promise<void> {
+  const now = formatUtcTimestamp(platform().clock.nowMicros());
+  debugLog('QUEUE', `${count} items apartados devueltos a la cola`);
+  return _appendLog(store, `Devueltos a la cola ${count} apartados a las ${now}`);
+}
+
+function payloadOfText(text: string): JsonObject | null {
+  try {
+    const item = parseJson(text);
+    const payload = isJsonObject(item) ? item.get('payload') : null;
+    return isJsonObject(payload) ? payload : null;
+  } catch {
+    return null;
+  }
 }

@@ -293,11 +293,6 @@ export async function _readPendingQueue(store: PreferencesStore): Promise<QueueI
   return items;
 }
 
-/** The number of texts set aside, counting those that the next change of the queue will set aside. */
-export function setAsideCount(store: PreferencesStore): Promise<number> {
-  return inQueueTurn(store, (queue) => (store.getStringList(SET_ASIDE_KEY)?.length ?? 0) + (queue.salvage?.strays.length ?? 0));
-}
-
 export function _writePendingQueue(store: PreferencesStore, items: readonly QueueItem[]): Promise<void> {
   const texts = items.map((item) => stringifyJson(item));
   return inQueueTurn(store, (queue) => rewriteQueue(store, texts, queue.salvage?.strays ?? []));
@@ -308,24 +303,43 @@ export function _writePendingQueue(store: PreferencesStore, items: readonly Queu
  * (the TC timing state of the transition that the item reports).
  */
 export function _enqueueEvent(store: PreferencesStore, item: QueueItem, alongside: readonly PreferenceEdit[] = []): Promise<void> {
-  const text = stringifyJson(item);
+  return _enqueueTexts(store, [stringifyJson(item)], queueLabel(item), () => alongside);
+}
+
+/** "{kind}: TC=…, Type=…", as the developer log names a report being queued. */
+export function queueLabel(item: QueueItem): string {
   const payload = payloadOf(item);
-  const kind = kindOf(item);
+  return `${kindOf(item)}: TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)}`;
+}
+
+/**
+ * Appends item texts, oldest first, in one write with the edits that `alongside` gives; `label`
+ * names them in the developer log. The edits are asked for right before the write is handed to
+ * the store, so that they can be judged against the store as it is then.
+ */
+export function _enqueueTexts(
+  store: PreferencesStore,
+  texts: readonly string[],
+  label: string,
+  alongside: () => readonly PreferenceEdit[],
+): Promise<void> {
   return inQueueTurn(store, async (current) => {
     const queue = await withTail(store, current);
     const count = itemCount(store, queue);
-    debugLog('QUEUE', `Encolando ${kind}: TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)} (queue antes: ${count})`);
+    debugLog('QUEUE', `Encolando ${label} (queue antes: ${count})`);
     // Before the closing bracket, the last segment: at 1 for an empty queue, else at 2 * count.
-    const edit = count === 0 ? { start: 1, deleteCount: 0, insert: [text] } : { start: count * 2, deleteCount: 0, insert: [',', text] };
-    await storeChange(store, queue, edit, (texts) => texts.push(text), [], alongside);
-    debugLog('QUEUE', `Encolado exitoso (queue después: ${count + 1})`);
+    const insert = texts.flatMap((text, i) => (i === 0 && count === 0 ? [text] : [',', text]));
+    const edit = { start: count === 0 ? 1 : count * 2, deleteCount: 0, insert };
+    const append = (stored: DequeList<string>) => texts.forEach((text) => stored.push(text));
+    await storeChange(store, queue, edit, append, [], alongside());
+    debugLog('QUEUE', `Encolado exitoso (queue después: ${count + texts.length})`);
   });
 }
 
 /**
  * Takes an item out of the queue as it is stored now, which may differ from what the flush read:
  * the first stored item with the same text (nearly always the head; else the whole queue is read).
- * One already taken out by another flush is simply not found. With `setAside`, the text goes to
+ * One taken out meanwhile (set aside by hand) is simply not found. With `setAside`, the text goes to
  * the set-aside list in the same write.
  */
 function takeOut(store: PreferencesStore, text: string, setAside: boolean): Promise<void> {
@@ -357,4 +371,54 @@ export function removeDeliveredItem(store: PreferencesStore, delivered: string):
 /** Moves an item that cannot be sent from the queue to the set-aside list, its text as stored. */
 export function setAsideItem(store: PreferencesStore, text: string): Promise<void> {
   return takeOut(store, text, true);
+}
+
+/**
+ * Moves the head item to the set-aside list, in one write, when its text is still `text`: a
+ * report the server refuses for good, set aside by a person. False when the head is another.
+ */
+export function setAsideHead(store: PreferencesStore, text: string): Promise<boolean> {
+  return inQueueTurn(store, async (current) => {
+    const queue = await withHead(store, current);
+    if (indexOfItem(store, queue, text, 1) !== 0) return false;
+    await storeChange(store, queue, removalAt(0, itemCount(store, queue)), (texts) => texts.splice(0, 1), [text]);
+    return true;
+  });
+}
+
+/**
+ * Puts the set-aside items back at the head of the queue, in their order, in one write with
+ * their removal from the list: a person asks for them to be tried again. Texts that are no item
+ * (they could never be sent) stay set aside. Answers how many went back.
+ */
+export function restoreSetAside(store: PreferencesStore): Promise<number> {
+  return inQueueTurn(store, async (current) => {
+    const queue = await withHead(store, current);
+    const listed = store.getStringList(SET_ASIDE_KEY) ?? [];
+    const back = listed.filter(isItemText);
+    if (back.length === 0) return 0;
+    const staying = listed.filter((text) => !isItemText(text));
+    if (queue.salvage !== null) {
+      await rewriteQueue(store, [...back, ...queue.salvage.texts.toArray()], [], [setAsideListOf([...staying, ...queue.salvage.strays])]);
+      return back.length;
+    }
+    // In place of the opening bracket: the store numbers segments put before all others below
+    // the first, so that none of the backlog's rows moves.
+    const insert = ['[', ...back.flatMap((text, i) => (i === 0 ? [text] : [',', text]))];
+    if (itemCount(store, queue) > 0) insert.push(',');
+    await store.update([{ op: 'spliceText', key: PENDING_QUEUE_KEY, start: 0, deleteCount: 1, insert }, setAsideListOf(staying)]);
+    queue.revision = store.revision(PENDING_QUEUE_KEY);
+    return back.length;
+  });
+}
+
+/** The edit that leaves the set-aside list holding exactly `texts`. */
+function setAsideListOf(texts: readonly string[]): PreferenceEdit {
+  // Appending them and keeping only as many as were appended leaves only them, in one edit.
+  return texts.length === 0 ? { op: 'remove', key: SET_ASIDE_KEY } : { op: 'appendToList', key: SET_ASIDE_KEY, values: texts, keepLast: texts.length };
+}
+
+/** The set-aside texts, oldest first, counting those that the next change of the queue will set aside. */
+export function readSetAside(store: PreferencesStore): Promise<readonly string[]> {
+  return inQueueTurn(store, (queue) => [...(store.getStringList(SET_ASIDE_KEY) ?? []), ...(queue.salvage?.strays ?? [])]);
 }

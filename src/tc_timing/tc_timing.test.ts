@@ -192,20 +192,18 @@ describe('positions still waiting when tracking ends', () => {
 });
 
 describe('failures and fixes that are no place', () => {
-  it('a store that refuses a report ends that position at that step; the next position goes on', async () => {
+  it('a store that refuses a report does not stop the timing: the held start goes out ahead of the split', async () => {
     const store = await test.preferences.instance();
     const update = store.update.bind(store);
     let writes = 0;
     // The start position's second report, its start event, is refused.
     store.update = (...args) => (++writes === 2 ? Promise.reject(new Error('disk full')) : update(...args));
     await driveEachSecond([AT.S]);
-    await expect(h.runs[0]).rejects.toThrow('disk full');
-    // The start itself was made before the refusal, and stays.
+    await h.runs[0];
     expect([h.state._tcActive, h.state._statusMessage]).toEqual([true, 'TC FX1 iniciado']);
-    expect(test.log.lines).toContain('Error: disk full');
     await driveEachSecond([AT.P]);
     await drained();
-    expect(events()).toEqual(['split FX1 P 00:01:00 36.0']);
+    expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0']);
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface Fault {
   bodyEncoding?: 'utf-8' | 'latin1';
   /** The body sent this many times over, streamed, so a huge page is never held whole. */
   bodyRepeat?: number;
+  /** Only for requests whose body holds this text (one report refused for ever, say); others pass. */
+  whenBodyHas?: string;
 }
 
 export interface FaultControls {
@@ -49,6 +51,7 @@ const FAULT_KEYS = new Set([
   'headers',
   'bodyEncoding',
   'bodyRepeat',
+  'whenBodyHas',
 ]);
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -80,7 +83,10 @@ export function validateFault(value: unknown): Fault {
   for (const key of Object.keys(fault)) {
     if (!FAULT_KEYS.has(key)) throw new TypeError(`unknown fault member "${key}"`);
   }
-  const { status, body, contentType, delayMs, drop, slowBodyMs, headers, bodyEncoding, bodyRepeat } = fault;
+  const { status, body, contentType, delayMs, drop, slowBodyMs, headers, bodyEncoding, bodyRepeat, whenBodyHas } = fault;
+  if (whenBodyHas !== undefined && (typeof whenBodyHas !== 'string' || whenBodyHas === '')) {
+    throw new TypeError('fault "whenBodyHas" must be a text that is not empty');
+  }
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) {
     throw new TypeError('fault "status" must be an integer from 100 to 599');
   }
@@ -145,15 +151,18 @@ export class FaultBook implements FaultControls {
   }
 
   /**
-   * Called once per arriving request, in arrival order. A queued fault wins without a draw; else
-   * each rule of the path draws once, in the order added, and the first that fires applies.
+   * Called once per arriving request, in arrival order, with its body. A queued fault wins
+   * without a draw; else each rule of the path draws once, in the order added, and the first
+   * that fires applies. A fault for other bodies is passed over (a queued one stays queued) and
+   * a rule for other bodies draws nothing.
    */
-  take(path: string): Fault | undefined {
-    const queue = this.queued.get(path);
-    const next = queue?.shift();
-    if (next) return next;
+  take(path: string, body = ''): Fault | undefined {
+    const applies = (fault: Fault) => fault.whenBodyHas === undefined || body.includes(fault.whenBodyHas);
+    const queue = this.queued.get(path) ?? [];
+    const index = queue.findIndex(applies);
+    if (index >= 0) return queue.splice(index, 1)[0];
     for (const rule of this.rules.get(path) ?? []) {
-      if (this.random() < rule.probability) return rule.fault;
+      if (applies(rule.fault) && this.random() < rule.probability) return rule.fault;
     }
     return undefined;
   }

@@ -167,7 +167,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     // The fault is chosen on arrival, so that the seeded draws follow the order of requests.
     const down = isDown;
-    const fault = down ? undefined : faults.take(path);
+    const fault = down ? undefined : faults.take(path, bytes.toString('utf8'));
     const reply = down ? SERVER_DOWN : await serviceReply(method, path, bytes);
     const answered = await deliver(res, reply, fault, lifetime);
     if (record) record.answered = answered;
