@@ -1,6 +1,7 @@
 import type { PreferencesProvider, PreferencesStore } from '../types';
 import { openIndexedDbBackend } from './indexeddb_backend';
 import { DEFERRED_KEYS } from './deferred_keys';
+import { storeProvider } from './recovery_record';
 import { RowPreferences } from './row_preferences';
 
 let shared: Promise<PreferencesStore> | null = null;
@@ -17,4 +18,4 @@ function instance(): Promise<PreferencesStore> {
 // by the first caller.
 void instance();
 
-export const preferences = { instance } satisfies PreferencesProvider;
+export const preferences = storeProvider(instance) satisfies PreferencesProvider;
