@@ -90,11 +90,16 @@ export interface StoreRecovery {
   keptAs: string | null;
 }
 
-/** The preferences store cannot be opened, even after moving a damaged one aside. */
+/**
+ * The preferences store cannot be opened, even after moving a damaged one aside. `retryable`:
+ * another open in this run may succeed (the cause may pass, as a full disk does); false once a
+ * run has repaired the store so often that one more try can only fail the same way.
+ */
 export class StoreUnavailableError extends Error {
   constructor(
     message: string,
     override readonly cause: unknown,
+    readonly retryable = true,
   ) {
     super(message);
     this.name = 'StoreUnavailableError';

@@ -114,13 +114,15 @@ export class HealingSqlStore implements PreferencesProvider {
           if (!isDamage(error)) throw error;
         }
       }
-      if (this.repairs >= REPAIRS_PER_RUN) throw new Error(`the store was found damaged ${this.repairs + 1} times in this run`);
+      if (this.repairs >= REPAIRS_PER_RUN) {
+        throw new StoreUnavailableError(`${UNAVAILABLE}: found damaged ${this.repairs + 1} times in this run`, null, false);
+      }
       this.repairs += 1;
       await this.repair();
       this.damageFound = false;
       return await this.openAt(name);
     } catch (error) {
-      throw new StoreUnavailableError(`${UNAVAILABLE}: ${errorMessage(error)}`, error);
+      throw error instanceof StoreUnavailableError ? error : new StoreUnavailableError(`${UNAVAILABLE}: ${errorMessage(error)}`, error);
     }
   }
 

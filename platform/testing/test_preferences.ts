@@ -56,12 +56,13 @@ export class TestPreferences implements PreferencesProvider {
   private readonly backend = new FaultyBackend();
   private shared: Promise<RowPreferences> | null = null;
   private opensToFail = 0;
+  private failingOpensRetryable = true;
   private readonly recorded = storeProvider(() => this.instance());
 
   instance(): Promise<PreferencesStore> {
     if (this.opensToFail > 0) {
       this.opensToFail -= 1;
-      return Promise.reject(new StoreUnavailableError('simulated preferences open failure', null));
+      return Promise.reject(new StoreUnavailableError('simulated preferences open failure', null, this.failingOpensRetryable));
     }
     if (this.shared === null) {
       const generation = this.backend.generation;
@@ -90,9 +91,10 @@ export class TestPreferences implements PreferencesProvider {
     await (await this.instance()).setString(RECOVERY_KEY, JSON.stringify(recovery));
   }
 
-  /** The next `count` opens fail as a store that cannot be opened nor repaired. */
-  failOpens(count: number): void {
+  /** The next `count` opens fail as a store that cannot be opened nor repaired; `retryable` as the error says. */
+  failOpens(count: number, retryable = true): void {
     this.opensToFail = count;
+    this.failingOpensRetryable = retryable;
   }
 
   /** Resolves once every change made so far is in the durable rows, deferred deletions included. */
