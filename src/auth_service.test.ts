@@ -164,6 +164,17 @@ describe('a login that fails', () => {
       reason: NOT_JSON,
       detail: /^DEBUG AUTH - Respuesta de login ilegible: Invalid JSON: .*"<" at position 0/,
     },
+    {
+      name: 'a reply that is not valid UTF-8',
+      arrange: () => server.faults.once(LOGIN_PATH, { body: '{"user":{"name":"\u00ff"}}', bodyEncoding: 'latin1', contentType: 'application/json; charset=utf-8' }),
+      reason: 'La respuesta del servidor no se pudo decodificar: su texto no es valido.',
+      detail: /^DEBUG AUTH - Respuesta de login no decodificable: no se pudo decodificar la respuesta: /,
+    },
+    {
+      name: 'a refusal whose body is not valid UTF-8: the status decides',
+      arrange: () => server.faults.once(LOGIN_PATH, { status: 401, body: '\u00ff', bodyEncoding: 'latin1', contentType: 'text/plain; charset=utf-8' }),
+      reason: REFUSED_CREDENTIALS,
+    },
     { name: 'a top-level array', arrange: () => replyOnce('[{"user":{"role_id":3}}]'), reason: NOT_OBJECT },
     { name: 'a top-level text', arrange: () => replyOnce('"ok"'), reason: NOT_OBJECT },
     { name: '"user" a text', arrange: () => replyOnce('{"user":"piloto"}'), reason: USER_NOT_OBJECT },

@@ -1,6 +1,6 @@
 import { debugLog, platform } from '../platform';
 import { nextLocalMidnightMs } from '../platform/clock/local_midnight';
-import { errorMessage, isTimeLimit } from '../platform/error_text';
+import { errorMessage, isTimeLimit, undecodableStatus } from '../platform/error_text';
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
 import { LOGIN_PATH } from './server_paths';
@@ -25,6 +25,7 @@ const REFUSED_ROLE = 'Solo perfiles con role.id = 3 pueden ingresar.';
 const NO_CONNECTION = 'Sin conexion con el servidor. Revise la red e intente de nuevo.';
 const TIMED_OUT = 'El servidor no respondio a tiempo. Intente de nuevo.';
 const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
+const UNDECODABLE = 'La respuesta del servidor no se pudo decodificar: su texto no es valido.';
 const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
 const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
 const NOT_STORED = 'No se pudo guardar la sesion en el telefono.';
@@ -102,8 +103,10 @@ export class AuthService {
 }
 
 /**
- * The request, within its time limit. A failure that ends at the limit is the limit's; any other
- * is the connection's (no network, nothing listening, the connection cut, a reply cut short).
+ * The request, within its time limit. A failure that ends at the limit is the limit's; a reply
+ * that came but does not decode is the server's (only when it claims success: any other status
+ * is a refusal, its body never read); any other is the connection's (no network, nothing
+ * listening, the connection cut, a reply cut short).
  */
 async function _sendLogin(body: string): Promise<HttpResponse> {
   try {
@@ -115,7 +118,10 @@ async function _sendLogin(body: string): Promise<HttpResponse> {
       timeoutMs: LOGIN_TIME_LIMIT_MS,
     });
   } catch (error) {
-    throw _logged(isTimeLimit(error) ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+    const status = undecodableStatus(error);
+    if (status === null) throw _logged(isTimeLimit(error) ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+    if (status !== 200 && status !== 201) throw _refusal(REFUSED_CREDENTIALS);
+    throw _logged(UNDECODABLE, 'Respuesta de login no decodificable', error);
   }
 }
 
