@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,8 +25,12 @@ function provider(dir: string): HealingSqlStore {
   return new HealingSqlStore(nodeSqlFiles(dir), { name: NAME, deferredKeys: DEFERRED_KEYS, now: () => FOUND_AT, checkAfterMs: null });
 }
 
-/** A store as the app leaves it: `reports` queued, a session and the participant's settings, a few log lines; closed. */
-async function fixture(reports: number): Promise<string> {
+/**
+ * A store as the app leaves it: `reports` queued, a session and the participant's settings, a
+ * few log lines; closed, or with `killed` its files as a kill leaves them, the last changes still
+ * in the WAL.
+ */
+async function fixture(reports: number, killed = false): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-heal-'));
   dirs.push(dir);
   const driver = openNodeSqliteDriver(join(dir, NAME));
@@ -38,6 +42,14 @@ async function fixture(reports: number): Promise<string> {
   for (let i = 0; i < 5; i += 1) await store.update([{ op: 'appendToList', key: 'pending_event_logs_v1', values: [`line ${i}`], keepLast: 40 }]);
   const items = Array.from({ length: reports }, (_, i) => item(i));
   await store.spliceText(QUEUE, 0, 0, ['[', ...items.flatMap((text, i) => (i === 0 ? [text] : [',', text])), ']']);
+  if (killed) {
+    const copy = mkdtempSync(join(tmpdir(), 'velmora-heal-killed-'));
+    dirs.push(copy);
+    for (const file of readdirSync(dir)) copyFileSync(join(dir, file), join(copy, file));
+    driver.close();
+    expect(readFileSync(join(copy, `${NAME}-wal`)).length).toBeGreaterThan(0);
+    return copy;
+  }
   // Closing checkpoints the WAL into the file, as a phone's store is left most of the time.
   driver.close();
   return dir;
@@ -108,9 +120,10 @@ function queued(store: PreferencesStore): number[] {
 const keptFiles = (dir: string) => readdirSync(dir).filter((file) => file.includes('-damaged-') && file.endsWith('.db'));
 
 describe('a damaged preferences database', () => {
-  it.each<{ name: string; damage: (dir: string) => void; reports: 'all' | 'most' | 'none'; settings: boolean }>([
-    { name: 'nothing damaged', damage: () => undefined, reports: 'all', settings: true },
-    { name: 'the header', damage: (dir) => damage(dir, 0, 100), reports: 'none', settings: false },
+  // What survives: 'untouched' no repair at all; 'every' report saved; 'most' all but a page's.
+  it.each<{ name: string; damage: (dir: string) => void; reports: 'untouched' | 'every' | 'most' | 'none'; settings: boolean }>([
+    { name: 'nothing damaged', damage: () => undefined, reports: 'untouched', settings: true },
+    { name: 'the header', damage: (dir) => damage(dir, 0, 100), reports: 'every', settings: true },
     { name: "the table's root page", damage: (dir) => damagePage(dir, rootPage(dir)), reports: 'none', settings: false },
     { name: 'one page of queued reports', damage: (dir) => damagePage(dir, pageHolding(dir, '"n":150,')), reports: 'most', settings: true },
     { name: 'the last page', damage: (dir) => damagePage(dir, readFileSync(join(dir, NAME)).length / PAGE), reports: 'most', settings: true },
@@ -126,13 +139,14 @@ describe('a damaged preferences database', () => {
     // Whatever survived comes back once each, in the order it was queued.
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     expect(new Set(numbers).size).toBe(numbers.length);
-    if (reports === 'all') {
+    if (reports === 'untouched') {
       expect(numbers).toHaveLength(300);
       expect(recovery).toBeNull();
       expect(keptFiles(dir)).toEqual([]);
       return;
     }
     if (reports === 'none') expect(numbers).toEqual([]);
+    else if (reports === 'every') expect(numbers).toEqual(Array.from({ length: 300 }, (_, n) => n));
     else expect(numbers.length).toBeGreaterThanOrEqual(280);
     expect(recovery).toMatchObject({ at: FOUND_AT, keptAs: 'velmora-preferences-damaged-20260506-140000.db' });
     expect(recovery!.reportsRecovered).toBeGreaterThanOrEqual(numbers.length);
@@ -151,6 +165,17 @@ describe('a damaged preferences database', () => {
     expect(await next.recovery()).toBeNull();
     expect(queued(await next.instance())).toEqual(numbers);
     expect(keptFiles(dir)).toHaveLength(1);
+  });
+
+  // The WAL holds a sound copy of the first page then, which SQLite reads instead of the file's.
+  it('the header, killed with the last reports still in the WAL: every report is read back', async () => {
+    const dir = await fixture(300, true);
+    damage(dir, 0, 100);
+    const healing = provider(dir);
+    const store = await startApp(healing);
+    expect(queued(store)).toEqual(Array.from({ length: 300 }, (_, n) => n));
+    expect(store.getString('name')).toBe('Ana');
+    expect(readdirSync(dir).filter((file) => file.includes('header-copy'))).toEqual([]);
   });
 
   it('a page found damaged in use: the failing read rejects, and the next caller has the repaired store', async () => {

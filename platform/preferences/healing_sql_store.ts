@@ -5,6 +5,7 @@ import { RowPreferences } from './row_preferences';
 import { planSalvage } from './salvage';
 import { createSqlRowBackend, type SqlDriver, type SqlStatement } from './sql_backend';
 import { salvageSqlRows, type SalvagedRows } from './sql_salvage';
+import { headerDamaged, withSoundHeader } from './sqlite_header';
 
 /** A database connection that can be closed. */
 export interface SqlConnection extends SqlDriver {
@@ -17,6 +18,11 @@ export interface SqlFiles {
   exists(name: string): Promise<boolean>;
   /** Renames a database with its -wal and -shm files (those that exist); fails rather than replace a file. */
   rename(from: string, to: string): Promise<void>;
+  /** The bytes of one file of the folder, or null when there is none. */
+  read(file: string): Promise<Uint8Array | null>;
+  write(file: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a database with its -wal and -shm files; only ever a scratch copy made here. */
+  remove(name: string): Promise<void>;
 }
 
 export interface HealingSqlOptions {
@@ -145,17 +151,8 @@ export class HealingSqlStore implements PreferencesProvider {
     const at = now();
     const keptAs = await this.freeName(`${name.replace(/\.db$/, '')}-damaged-${fileStamp(at)}`, '.db');
     const fresh = `${name}.salvage`;
-    let salvaged: SalvagedRows = { rows: [], damaged: true };
-    try {
-      const damaged = await this.files.open(name);
-      try {
-        salvaged = await salvageSqlRows(damaged);
-      } finally {
-        await closeQuietly(damaged);
-      }
-    } catch {
-      // Not even opened: nothing of it can be read, and it is kept all the same.
-    }
+    let salvaged = await this.salvageFrom(name);
+    if (salvaged.rows.length === 0) salvaged = await this.salvageUnderSoundHeader(name, salvaged);
     const plan = planSalvage(salvaged, deferredKeys, { at, keptAs });
     const target = await this.files.open(fresh);
     try {
@@ -171,6 +168,38 @@ export class HealingSqlStore implements PreferencesProvider {
     }
     await this.files.rename(name, keptAs);
     await this.files.rename(fresh, name);
+  }
+
+  private async salvageFrom(name: string): Promise<SalvagedRows> {
+    try {
+      const damaged = await this.files.open(name);
+      try {
+        return await salvageSqlRows(damaged);
+      } finally {
+        await closeQuietly(damaged);
+      }
+    } catch {
+      return { rows: [], damaged: true }; // not even opened: nothing of it can be read, and it is kept all the same
+    }
+  }
+
+  /** With its header damaged SQLite reads nothing of a file: a copy with a header written anew (and its WAL) is read instead. */
+  private async salvageUnderSoundHeader(name: string, unread: SalvagedRows): Promise<SalvagedRows> {
+    const bytes = await this.files.read(name).catch(() => null);
+    const patched = bytes !== null && headerDamaged(bytes) ? withSoundHeader(bytes) : null;
+    if (patched === null) return unread;
+    const copy = `${name}.header-copy`;
+    try {
+      await this.files.remove(copy);
+      await this.files.write(copy, patched);
+      const wal = await this.files.read(`${name}-wal`);
+      if (wal !== null) await this.files.write(`${copy}-wal`, wal);
+      return await this.salvageFrom(copy);
+    } catch {
+      return unread;
+    } finally {
+      await this.files.remove(copy).catch(() => undefined);
+    }
   }
 
   /** A kill between the two renames of a repair leaves the fresh database under its second name. */

@@ -25,6 +25,9 @@ export async function openExpoSqliteDriver(name: string): Promise<SqlConnection>
 interface PhoneFile {
   readonly exists: boolean;
   rename(newName: string): void;
+  bytes(): Promise<Uint8Array>;
+  write(content: Uint8Array): void;
+  delete(): void;
 }
 
 /** A file in expo-sqlite's own folder: a plain path on the phone, which expo-file-system takes as a file address. */
@@ -41,6 +44,17 @@ export const expoSqlFiles: SqlFiles = {
       const file = fileIn(from + ending);
       // rename refuses to replace a file that exists: a kept file is never overwritten.
       if (file.exists) file.rename(to + ending);
+    }
+  },
+  read: async (name) => {
+    const file = fileIn(name);
+    return file.exists ? file.bytes() : null;
+  },
+  write: async (name, bytes) => fileIn(name).write(bytes),
+  remove: async (name) => {
+    for (const ending of ['', '-wal', '-shm']) {
+      const file = fileIn(name + ending);
+      if (file.exists) file.delete();
     }
   },
 };

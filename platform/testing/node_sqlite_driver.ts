@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { SqlFiles } from '../preferences/healing_sql_store';
@@ -46,6 +46,11 @@ export function nodeSqlFiles(dir: string): SqlFiles {
         if (existsSync(join(dir, to + ending))) throw new Error(`${to + ending} exists already`);
         renameSync(join(dir, from + ending), join(dir, to + ending));
       }
+    },
+    read: async (file) => (existsSync(join(dir, file)) ? new Uint8Array(readFileSync(join(dir, file))) : null),
+    write: async (file, bytes) => writeFileSync(join(dir, file), bytes),
+    remove: async (name) => {
+      for (const ending of ['', '-wal', '-shm']) rmSync(join(dir, name + ending), { force: true });
     },
   };
 }
