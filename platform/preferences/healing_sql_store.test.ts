@@ -191,6 +191,41 @@ describe('a damaged preferences database', () => {
     expect((await healing.recovery())?.reportsRecovered).toBe(queued(repaired).length);
   });
 
+  it('damage found while the store is open: what memory holds is kept, though its page is unreadable on disk', async () => {
+    const dir = await fixture(300);
+    const files = nodeSqlFiles(dir);
+    let tripped = false;
+    const healing = new HealingSqlStore(
+      {
+        ...files,
+        open: async (name) => {
+          const connection = await files.open(name);
+          // The first connection's writes fail as SQLite fails them on a damaged page.
+          const first = !tripped;
+          return {
+            ...connection,
+            transaction: (statements, sync) =>
+              first && tripped ? Promise.reject(new Error('database disk image is malformed')) : connection.transaction(statements, sync),
+          };
+        },
+      },
+      { name: NAME, deferredKeys: DEFERRED_KEYS, now: () => FOUND_AT, checkAfterMs: null },
+    );
+    const store = await healing.instance();
+    await store.loadEnds(QUEUE);
+    damagePage(dir, pageHolding(dir, 'Ana'));
+    tripped = true;
+    await expect(store.setString('probe', 'lost')).rejects.toThrow(/malformed/);
+
+    const repaired = await healing.instance();
+    expect([repaired.getString('name'), repaired.getString('number'), repaired.getBool('session_active')]).toEqual(['Ana', '17', true]);
+    expect(repaired.getString('probe')).toBeNull();
+    await repaired.load(QUEUE);
+    expect(queued(repaired).slice(0, 2)).toEqual([0, 1]);
+    expect(queued(repaired).length).toBeGreaterThanOrEqual(297);
+    expect((await healing.recovery())?.keysRecovered).toEqual(expect.arrayContaining(['name', 'number', 'session_active', QUEUE]));
+  });
+
   it('a kill between moving the damaged file aside and putting the fresh one in place loses nothing', async () => {
     const dir = await fixture(20);
     damagePage(dir, rootPage(dir));

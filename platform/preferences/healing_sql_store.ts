@@ -1,8 +1,8 @@
 import { StoreUnavailableError, type PreferencesProvider, type PreferencesStore, type StoreRecovery } from '../types';
 import { errorMessage } from '../error_text';
 import { RECOVERY_KEY, readRecovery } from './recovery_record';
-import { RowPreferences } from './row_preferences';
-import { planSalvage } from './salvage';
+import { RowPreferences, type MemoryImage } from './row_preferences';
+import { planSalvage, withMemory } from './salvage';
 import { createSqlRowBackend, type SqlDriver, type SqlStatement } from './sql_backend';
 import { salvageSqlRows, type SalvagedRows } from './sql_salvage';
 import { headerDamaged, withSoundHeader } from './sqlite_header';
@@ -66,6 +66,8 @@ const UNAVAILABLE = 'the preferences database cannot be opened';
  */
 export class HealingSqlStore implements PreferencesProvider {
   private shared: Promise<RowPreferences> | null = null;
+  /** The store opened over `connection`, whose memory a repair takes over. */
+  private current: RowPreferences | null = null;
   private connection: SqlConnection | null = null;
   private damageFound = false;
   private repairs = 0;
@@ -109,6 +111,9 @@ export class HealingSqlStore implements PreferencesProvider {
   }
 
   private async open(): Promise<RowPreferences> {
+    // Damage found while the store was open: what its memory holds is carried over.
+    const held = this.damageFound ? (this.current?.memoryImage() ?? null) : null;
+    this.current = null;
     await this.closeConnection();
     const { name } = this.options;
     try {
@@ -124,7 +129,7 @@ export class HealingSqlStore implements PreferencesProvider {
         throw new StoreUnavailableError(`${UNAVAILABLE}: found damaged ${this.repairs + 1} times in this run`, null, false);
       }
       this.repairs += 1;
-      await this.repair();
+      await this.repair(held);
       this.damageFound = false;
       return await this.openAt(name);
     } catch (error) {
@@ -138,6 +143,7 @@ export class HealingSqlStore implements PreferencesProvider {
       this.connection = connection;
       const backend = await createSqlRowBackend(this.watched(connection));
       const store = await RowPreferences.open(backend, { deferredKeys: this.options.deferredKeys, frontRows: this.options.frontRows });
+      this.current = store;
       this.scheduleCheck();
       return store;
     } catch (error) {
@@ -146,14 +152,14 @@ export class HealingSqlStore implements PreferencesProvider {
     }
   }
 
-  private async repair(): Promise<void> {
+  private async repair(held: MemoryImage | null): Promise<void> {
     const { name, deferredKeys, now } = this.options;
     const at = now();
     const keptAs = await this.freeName(`${name.replace(/\.db$/, '')}-damaged-${fileStamp(at)}`, '.db');
     const fresh = `${name}.salvage`;
     let salvaged = await this.salvageFrom(name);
     if (salvaged.rows.length === 0) salvaged = await this.salvageUnderSoundHeader(name, salvaged);
-    const plan = planSalvage(salvaged, deferredKeys, { at, keptAs });
+    const plan = planSalvage(held === null ? salvaged : withMemory(salvaged, held), deferredKeys, { at, keptAs });
     const target = await this.files.open(fresh);
     try {
       await createSqlRowBackend(target);

@@ -1,5 +1,6 @@
 import type { StoreRecovery } from '../types';
 import { RECOVERY_KEY } from './recovery_record';
+import type { MemoryImage } from './row_preferences';
 import { LENGTH_SEQ, type Row } from './rows';
 
 const SEPARATORS: ReadonlySet<string> = new Set(['[', ',', ']']);
@@ -90,3 +91,20 @@ function withLength(key: string, rows: readonly Row[]): Row[] {
   const segments = kept.filter((row) => row.type === 'text').length;
   return segments === 0 ? kept : [...kept, { key, seq: LENGTH_SEQ, type: 'length', value: String(segments) }];
 }
+
+/**
+ * The rows a repair starts from when the damage was found while the store was open: memory's for
+ * every key it has read (it holds every change committed, deletions not yet written included),
+ * the damaged file's for the rest: a deferred key not read yet, and the unread run of one read in
+ * part.
+ */
+export function withMemory(file: { rows: readonly Row[]; damaged: boolean }, memory: MemoryImage): { rows: Row[]; damaged: boolean } {
+  const rows = [...memory.rows];
+  for (const row of file.rows) {
+    const unread = memory.partial.get(row.key);
+    if (memory.unread.includes(row.key) || (unread !== undefined && row.seq > unread.after && row.seq < unread.before)) rows.push(row);
+  }
+  // Only a key left unread can have been lost whole.
+  return { rows, damaged: file.damaged && memory.unread.length > 0 };
+}
+
