@@ -3,6 +3,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -61,11 +62,12 @@ function serveFile(root: string, target: string | undefined, response: ServerRes
   const inside = candidate === root || candidate.startsWith(root + sep);
   const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
   const stream = createReadStream(file);
-  stream.once('error', () => answerPlain(response, 500, 'the file could not be read'));
   stream.once('open', () => {
     response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    stream.pipe(response);
+    // Either side failing (a file that cannot be read, a client gone) ends both.
+    pipeline(stream, response, () => undefined);
   });
+  stream.once('error', () => answerPlain(response, 500, 'the file could not be read'));
 }
 
 /** The decoded path of a request target; null when it is no path or holds a malformed escape (`/%E0%A4%A`). */
