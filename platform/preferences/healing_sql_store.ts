@@ -1,6 +1,6 @@
 import { StoreUnavailableError, type PreferencesProvider, type PreferencesStore, type StoreRecovery } from '../types';
 import { errorMessage } from '../error_text';
-import { RECOVERY_KEY, readRecovery } from './recovery_record';
+import { storeProvider } from './recovery_record';
 import { RowPreferences, type MemoryImage } from './row_preferences';
 import { planSalvage, withMemory } from './salvage';
 import { createSqlRowBackend, type SqlDriver, type SqlStatement } from './sql_backend';
@@ -72,6 +72,7 @@ export class HealingSqlStore implements PreferencesProvider {
   private damageFound = false;
   private repairs = 0;
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly recorded = storeProvider(() => this.instance());
 
   constructor(
     private readonly files: SqlFiles,
@@ -87,13 +88,12 @@ export class HealingSqlStore implements PreferencesProvider {
     return opening;
   }
 
-  async recovery(): Promise<StoreRecovery | null> {
-    return readRecovery(await this.instance());
+  recovery(): Promise<StoreRecovery | null> {
+    return this.recorded.recovery();
   }
 
-  async dismissRecovery(): Promise<void> {
-    const store = await this.instance();
-    if (store.getString(RECOVERY_KEY) !== null) await store.remove(RECOVERY_KEY);
+  dismissRecovery(): Promise<void> {
+    return this.recorded.dismissRecovery();
   }
 
   /** Checks the whole file now; a damaged one is repaired by the next caller. Resolves whether it was sound. */
@@ -111,9 +111,9 @@ export class HealingSqlStore implements PreferencesProvider {
   }
 
   private async open(): Promise<RowPreferences> {
-    // Damage found while the store was open: what its memory holds is carried over.
+    // Damage found while the store was open: what its memory holds is carried over, by this
+    // repair or, should it fail, by the next.
     const held = this.damageFound ? (this.current?.memoryImage() ?? null) : null;
-    this.current = null;
     await this.closeConnection();
     const { name } = this.options;
     try {
@@ -130,6 +130,7 @@ export class HealingSqlStore implements PreferencesProvider {
       }
       this.repairs += 1;
       await this.repair(held);
+      this.current = null;
       this.damageFound = false;
       return await this.openAt(name);
     } catch (error) {
