@@ -40,8 +40,11 @@ export function planSalvage(
       const items = itemsOf(keyRows);
       if (items !== null) {
         const stored = storedLength(keyRows);
-        reportsRecovered += items.length;
-        const lost = stored === null ? null : Math.max(0, (stored - 1) / 2 - items.length);
+        // A damaged page can hand back altered bytes without SQLite noticing: such an item stays
+        // (the delivery sets it aside, as it is) but is no report read back.
+        const readable = items.filter(isObjectText).length;
+        reportsRecovered += readable;
+        const lost = stored === null ? null : Math.max(0, (stored - 1) / 2 - readable);
         reportsLost = reportsLost === null || lost === null ? null : reportsLost + Math.ceil(lost);
         fresh.push(...layout(key, items));
         continue;
@@ -70,6 +73,15 @@ function itemsOf(rows: readonly Row[]): string[] | null {
     items.push(value);
   }
   return items;
+}
+
+function isObjectText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }
 
 function storedLength(rows: readonly Row[]): number | null {
