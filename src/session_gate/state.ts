@@ -8,8 +8,8 @@ import { recoveryNoticeText } from './recovery_notice';
 export const STARTUP_ERROR_TEXT = 'No se pudo leer la sesion guardada.';
 /** The phone's store cannot be opened, nor repaired; another try may succeed once the cause is gone. */
 export const STORE_UNAVAILABLE_TEXT =
-  'No se puede abrir el almacenamiento del telefono, ni siquiera apartando los datos danados. ' +
-  'Libere espacio en el telefono y pulse "Intentar de nuevo".';
+  'No se puede abrir el almacenamiento del telefono. ' +
+  'Libere espacio en el telefono y pulse "Intentar de nuevo"; si sigue fallando, reinicie el telefono.';
 /** The store was repaired again and again in this run: only a new start can help. */
 export const STORE_FAILING_TEXT =
   'El almacenamiento del telefono sigue fallando despues de repararlo. ' +
