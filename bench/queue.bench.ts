@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { systemClock } from '../platform/clock/system_clock';
+import { storeProvider } from '../platform/preferences/recovery_record';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
@@ -138,7 +139,7 @@ function endingAfter(count: number): HttpClient {
 function installBenchPlatform(serverUrl: string): void {
   installPlatform(servicePlatform({
     serverUrl,
-    preferences: { instance: () => Promise.resolve(current!) },
+    preferences: storeProvider(() => Promise.resolve(current!)),
     http: { send: (request) => http.send(request) },
     clock: systemClock,
   }));

@@ -2,6 +2,7 @@
 // (IndexedDB), draining a backlog to the development server in chunks that alternate with a
 // plain loop of the same requests, as bench:queue does on SQLite.
 import { systemClock } from '../platform/clock/system_clock';
+import { storeProvider } from '../platform/preferences/recovery_record';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
@@ -29,7 +30,7 @@ async function drainBench({ serverUrl, count, chunk, drained }: DrainArgs): Prom
   const store = await RowPreferences.open(await openIndexedDbBackend('velmora-drain-bench'), { deferredKeys: DEFERRED_KEYS });
   const realHttp = createFetchHttpClient(systemClock);
   let http: HttpClient = realHttp;
-  installPlatform(servicePlatform({ serverUrl, preferences: { instance: () => Promise.resolve(store) }, http: { send: (r) => http.send(r) }, clock: systemClock }));
+  installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), http: { send: (r) => http.send(r) }, clock: systemClock }));
   const service = new NetworkService();
   const items = Array.from({ length: count }, (_, n) =>
     makeQueueItem('gps', buildGpsPayload({

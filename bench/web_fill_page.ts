@@ -3,6 +3,7 @@
 // at a time through the delivery service, so that IndexedDB ends up holding what a browser holds
 // after such an outage, written as the app writes it.
 import { systemClock } from '../platform/clock/system_clock';
+import { storeProvider } from '../platform/preferences/recovery_record';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
 import { openIndexedDbBackend } from '../platform/preferences/indexeddb_backend';
 import { RowPreferences } from '../platform/preferences/row_preferences';
@@ -15,7 +16,7 @@ async function openService(): Promise<NetworkService> {
   // Every delivery is answered at once as a server that is down answers it: the fill's time goes
   // to the writes, and each report leaves the same bookkeeping behind as a real failed delivery.
   const down = { send: () => Promise.resolve({ status: 503, body: 'Service Unavailable' }) };
-  installPlatform(servicePlatform({ serverUrl: location.origin, preferences: { instance: () => Promise.resolve(store) }, http: down, clock: systemClock }));
+  installPlatform(servicePlatform({ serverUrl: location.origin, preferences: storeProvider(() => Promise.resolve(store)), http: down, clock: systemClock }));
   return new NetworkService();
 }
 

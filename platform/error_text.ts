@@ -19,3 +19,17 @@ export function timeLimitError(message: string): Error {
 export function isTimeLimit(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === TIME_LIMIT_CODE;
 }
+
+const UNDECODABLE_CODE = 'UNDECODABLE_REPLY';
+
+/** A reply that arrived with `status` but whose body is not valid text in its charset. */
+export function undecodableReplyError(message: string, status: number): Error {
+  return Object.assign(new Error(message), { code: UNDECODABLE_CODE, status });
+}
+
+/** The status of a reply that arrived but could not be decoded; null for every other failure. Read by shape. */
+export function undecodableStatus(error: unknown): number | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, status } = error as { code?: unknown; status?: unknown };
+  return code === UNDECODABLE_CODE && typeof status === 'number' ? status : null;
+}

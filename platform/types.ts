@@ -62,8 +62,48 @@ export type PreferenceEdit =
   | { op: 'appendToList'; key: string; values: readonly string[]; keepLast: number };
 
 export interface PreferencesProvider {
-  /** The shared instance, loaded once from durable storage. */
+  /**
+   * The shared instance, loaded once from durable storage. A damaged store is repaired on the way
+   * (see `StoreRecovery`); one that cannot be opened or repaired fails with `StoreUnavailableError`.
+   */
   instance(): Promise<PreferencesStore>;
+  /** The account of the last repair of a damaged store, until `dismissRecovery`; null when there is none. */
+  recovery(): Promise<StoreRecovery | null>;
+  /** The crew has been told of the repair. */
+  dismissRecovery(): Promise<void>;
+}
+
+/**
+ * A damaged store was moved aside (its files kept, never deleted by the app) and a fresh one made
+ * from every row that could still be read, the pending reports first.
+ */
+export interface StoreRecovery {
+  /** When the damage was found, in milliseconds since the epoch. */
+  at: number;
+  /** Reports read back into the fresh queue. */
+  reportsRecovered: number;
+  /** Reports the damaged store counted and that could not be read back; null when the count itself was lost. */
+  reportsLost: number | null;
+  /** The keys of which something was read back. */
+  keysRecovered: string[];
+  /** The name under which the damaged store was kept; null when it could not be kept apart. */
+  keptAs: string | null;
+}
+
+/**
+ * The preferences store cannot be opened, even after moving a damaged one aside. `retryable`:
+ * another open in this run may succeed (the cause may pass, as a full disk does); false once a
+ * run has repaired the store so often that one more try can only fail the same way.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    override readonly cause: unknown,
+    readonly retryable = true,
+  ) {
+    super(message);
+    this.name = 'StoreUnavailableError';
+  }
 }
 
 /** A store for secrets (the session token). */

@@ -4,7 +4,7 @@ import { ManualClock } from '../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type { HttpRequest, PreferencesStore } from '../platform/types';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
-import { AuthService, LOGIN_TIME_LIMIT_MS } from './auth_service';
+import { AuthService, LOGIN_REPLY_LIMIT_BYTES, LOGIN_TIME_LIMIT_MS } from './auth_service';
 import { LOGIN_PATH } from './server_paths';
 
 let server: DevServer;
@@ -127,6 +127,7 @@ describe('login request', () => {
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body,
         timeoutMs: LOGIN_TIME_LIMIT_MS,
+        maxBodyBytes: LOGIN_REPLY_LIMIT_BYTES,
       },
     ]);
     const received = server.lastLoginBody()!;
@@ -163,6 +164,23 @@ describe('a login that fails', () => {
       arrange: () => replyOnce('<html>ok</html>'),
       reason: NOT_JSON,
       detail: /^DEBUG AUTH - Respuesta de login ilegible: Invalid JSON: .*"<" at position 0/,
+    },
+    {
+      name: 'a reply that is not valid UTF-8',
+      arrange: () => server.faults.once(LOGIN_PATH, { body: '{"user":{"name":"\u00ff"}}', bodyEncoding: 'latin1', contentType: 'application/json; charset=utf-8' }),
+      reason: 'La respuesta del servidor no se pudo decodificar: su texto no es valido.',
+      detail: /^DEBUG AUTH - Respuesta de login no decodificable: no se pudo decodificar la respuesta: /,
+    },
+    {
+      name: 'a refusal whose body is not valid UTF-8: the status decides',
+      arrange: () => server.faults.once(LOGIN_PATH, { status: 401, body: '\u00ff', bodyEncoding: 'latin1', contentType: 'text/plain; charset=utf-8' }),
+      reason: REFUSED_CREDENTIALS,
+    },
+    {
+      name: 'a reply far larger than one user',
+      arrange: () => replyOnce(`{"user":{"role_id":3,"name":"${'n'.repeat(200_000)}"}}`),
+      reason: 'La respuesta del servidor es demasiado grande.',
+      detail: /^DEBUG AUTH - Respuesta de login demasiado grande: mas de 65536 bytes$/,
     },
     { name: 'a top-level array', arrange: () => replyOnce('[{"user":{"role_id":3}}]'), reason: NOT_OBJECT },
     { name: 'a top-level text', arrange: () => replyOnce('"ok"'), reason: NOT_OBJECT },

@@ -1,8 +1,9 @@
 import { debugLog, platform } from '../platform';
 import { nextLocalMidnightMs } from '../platform/clock/local_midnight';
-import { errorMessage, isTimeLimit } from '../platform/error_text';
+import { errorMessage, isTimeLimit, undecodableStatus } from '../platform/error_text';
 import { isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
+import { boundedText } from './network_service/bounded_text';
 import { LOGIN_PATH } from './server_paths';
 import { PreferenceKeys } from './preference_keys';
 
@@ -25,6 +26,8 @@ const REFUSED_ROLE = 'Solo perfiles con role.id = 3 pueden ingresar.';
 const NO_CONNECTION = 'Sin conexion con el servidor. Revise la red e intente de nuevo.';
 const TIMED_OUT = 'El servidor no respondio a tiempo. Intente de nuevo.';
 const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
+const UNDECODABLE = 'La respuesta del servidor no se pudo decodificar: su texto no es valido.';
+const TOO_LARGE = 'La respuesta del servidor es demasiado grande.';
 const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
 const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
 const NOT_STORED = 'No se pudo guardar la sesion en el telefono.';
@@ -34,6 +37,11 @@ const NOT_STORED = 'No se pudo guardar la sesion en el telefono.';
  * every control locked, until the platform gives up (a browser may wait for minutes).
  */
 export const LOGIN_TIME_LIMIT_MS = 15_000;
+/**
+ * A sign-in reply holds one user: a few hundred bytes. Its user object is stored as given, so a
+ * reply far beyond that is refused rather than kept on the phone.
+ */
+export const LOGIN_REPLY_LIMIT_BYTES = 64 * 1024;
 
 const AREA = 'AUTH';
 
@@ -49,6 +57,7 @@ export class AuthService {
     const credentials: JsonObject = new Map([['username', username], ['password', password]]);
     const reply = await _sendLogin(stringifyJson(new Map([['user', credentials]])));
     if (reply.status !== 200 && reply.status !== 201) throw _refusal(REFUSED_CREDENTIALS);
+    if (reply.truncated === true) throw _logged(TOO_LARGE, 'Respuesta de login demasiado grande', `mas de ${LOGIN_REPLY_LIMIT_BYTES} bytes`);
 
     const top = _parseReply(reply.body);
     if (!isJsonObject(top)) throw new TypeError(NOT_OBJECT);
@@ -102,8 +111,10 @@ export class AuthService {
 }
 
 /**
- * The request, within its time limit. A failure that ends at the limit is the limit's; any other
- * is the connection's (no network, nothing listening, the connection cut, a reply cut short).
+ * The request, within its time limit. A failure that ends at the limit is the limit's; a reply
+ * that came but does not decode is the server's (only when it claims success: any other status
+ * is a refusal, its body never read); any other is the connection's (no network, nothing
+ * listening, the connection cut, a reply cut short).
  */
 async function _sendLogin(body: string): Promise<HttpResponse> {
   try {
@@ -113,9 +124,13 @@ async function _sendLogin(body: string): Promise<HttpResponse> {
       headers: LOGIN_HEADERS,
       body,
       timeoutMs: LOGIN_TIME_LIMIT_MS,
+      maxBodyBytes: LOGIN_REPLY_LIMIT_BYTES,
     });
   } catch (error) {
-    throw _logged(isTimeLimit(error) ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+    const status = undecodableStatus(error);
+    if (status === null) throw _logged(isTimeLimit(error) ? TIMED_OUT : NO_CONNECTION, 'Login sin respuesta', error);
+    if (status !== 200 && status !== 201) throw _refusal(REFUSED_CREDENTIALS);
+    throw _logged(UNDECODABLE, 'Respuesta de login no decodificable', error);
   }
 }
 
@@ -137,7 +152,7 @@ async function _storeStep<T>(run: () => Promise<T>): Promise<T> {
 }
 
 function _logged(shown: string, what: string, cause: unknown): Error {
-  debugLog(AREA, `${what}: ${errorMessage(cause)}`);
+  debugLog(AREA, `${what}: ${boundedText(errorMessage(cause), false)}`);
   return new Error(shown, { cause });
 }
 

@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { arrayMember, numberMember, objectMember, stringMember } from './json_members';
+import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
 // The TC catalogue as the app holds it. Routes and points are frozen once built: the timing
 // state machine, detection and the home screen all read the same instances, and the catalogue
@@ -11,6 +12,14 @@ import { arrayMember, numberMember, objectMember, stringMember } from './json_me
 const _DEFAULT_COLOR = '#000000';
 const _DEFAULT_RADIUS_M = 20;
 
+// Every text of the catalogue is kept cut to the length kept anywhere else (a reply, an error):
+// it reaches every report, the stored timing state, the log lines and the screens, so one absurd
+// text would otherwise weigh on all of them. A name or a colour only shows, and a cut one shows
+// well enough. A code, a point id or a type is what a report tells the server: cut, it is no
+// longer what the server gave, so a route holding one is not timed at all (`cut`).
+const _kept = (text: string) => boundedText(text, false);
+const _tooLong = (text: string) => text.length > KEPT_TEXT_CHARS;
+
 export interface ControlPointFields {
   readonly pointId: string;
   readonly name: string;
@@ -20,6 +29,8 @@ export interface ControlPointFields {
   readonly lng: number;
   readonly radiusM: number;
   readonly order: bigint;
+  /** The id or the type was too long to keep whole. */
+  readonly cut?: boolean;
 }
 
 export class ControlPoint implements ControlPointFields {
@@ -30,6 +41,7 @@ export class ControlPoint implements ControlPointFields {
   readonly lng: number;
   readonly radiusM: number;
   readonly order: bigint;
+  readonly cut: boolean;
 
   constructor(fields: ControlPointFields) {
     this.pointId = fields.pointId;
@@ -39,6 +51,7 @@ export class ControlPoint implements ControlPointFields {
     this.lng = fields.lng;
     this.radiusM = fields.radiusM;
     this.order = fields.order;
+    this.cut = fields.cut ?? false;
     Object.freeze(this);
   }
 
@@ -52,12 +65,15 @@ export class ControlPoint implements ControlPointFields {
     const lng = numberMember(owner, object, 'lng');
     const radiusM = numberMember(owner, object, 'radius_m');
     const order = numberMember(owner, object, 'order');
+    const id = pointId?.trim() ?? '';
+    // toLowerCase follows Unicode's default mapping on every device; the locale-aware variant
+    // would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale.
+    const kind = type?.trim().toLowerCase() ?? '';
     return new ControlPoint({
-      pointId: pointId?.trim() ?? '',
-      name: name?.trim() ?? '',
-      // toLowerCase follows Unicode's default mapping on every device; the locale-aware variant
-      // would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale.
-      type: type?.trim().toLowerCase() ?? '',
+      pointId: _kept(id),
+      name: _kept(name?.trim() ?? ''),
+      type: _kept(kind),
+      cut: _tooLong(id) || _tooLong(kind),
       lat: lat === null ? 0 : Number(lat),
       lng: lng === null ? 0 : Number(lng),
       radiusM: radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM),
@@ -89,6 +105,8 @@ export interface TcRouteFields {
   readonly color: string;
   /** Sorted by `order`, ascending. */
   readonly controlPoints: readonly ControlPoint[];
+  /** The code or a point's id or type was too long to keep whole: no report could name it as the server does. */
+  readonly cut?: boolean;
 }
 
 export class TcRoute implements TcRouteFields {
@@ -97,6 +115,7 @@ export class TcRoute implements TcRouteFields {
   readonly name: string;
   readonly color: string;
   readonly controlPoints: readonly ControlPoint[];
+  readonly cut: boolean;
 
   /** Keeps `controlPoints` in the order given; `fromJson` is what sorts them. */
   constructor(fields: TcRouteFields) {
@@ -105,6 +124,7 @@ export class TcRoute implements TcRouteFields {
     this.name = fields.name;
     this.color = fields.color;
     this.controlPoints = Object.freeze([...fields.controlPoints]);
+    this.cut = fields.cut === true || this.controlPoints.some((point) => point.cut);
     Object.freeze(this);
   }
 
@@ -124,12 +144,14 @@ export class TcRoute implements TcRouteFields {
     const tcCode = stringMember(owner, tc, 'tc_code') ?? stringMember(owner, tc, 'tcCode');
     const name = stringMember(owner, tc, 'name');
     const color = stringMember(owner, tc, 'color');
+    const code = tcCode?.trim() ?? '';
     return new TcRoute({
       id: id === null ? 0n : _truncatedInteger(id),
-      tcCode: tcCode?.trim() ?? '',
-      name: name?.trim() ?? '',
-      color: color?.trim() ?? _DEFAULT_COLOR,
+      tcCode: _kept(code),
+      name: _kept(name?.trim() ?? ''),
+      color: _kept(color?.trim() ?? _DEFAULT_COLOR),
       controlPoints,
+      cut: _tooLong(code),
     });
   }
 }

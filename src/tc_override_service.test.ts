@@ -117,6 +117,11 @@ describe('polling', () => {
     ['absent members and null print as null', '{"participant_number":"12","reason":null}', 'in_tc=null, reason=null, source=null, updated_at=null'],
     ['a real keeps its decimal point', '{"participant_number":"12","in_tc":1.0,"source":""}', 'in_tc=1.0, reason=null, source=, updated_at=null'],
     ['a real beyond the double range reads as Infinity', '{"participant_number":"12","in_tc":1e400}', 'in_tc=Infinity, reason=null, source=null, updated_at=null'],
+    [
+      'a reason of 200,000 characters is cut',
+      `{"participant_number":"12","in_tc":0,"reason":"${'r'.repeat(200_000)}"}`,
+      `in_tc=0, reason=${'r'.repeat(500)}..., source=null, updated_at=null`,
+    ],
   ])('O8: %s', async (_title, element, values) => {
     server.setOverrideReply(`{"success":true,"in_tc_overrides":[${element}]}`);
     service.startRefreshing('12');

@@ -3,6 +3,7 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../pla
 import { displayJsonText } from './json_display_text';
 import { arrayMember, describeJsonType, numberMember, stringMember } from './json_members';
 import { eventServerUrl, FETCH_TIME_LIMIT_MS, TC_PUBLIC_OVERRIDES_PATH } from './network_service/event_server';
+import { boundedText } from './network_service/bounded_text';
 
 const _AREA = 'OVERRIDE';
 const _REFRESH_PERIOD_MS = 12_000;
@@ -49,7 +50,7 @@ export class TcOverrideService {
     const ageMicros = platform().clock.monotonicMicros() - cachedAt;
     const ageSeconds = Math.trunc(ageMicros / 1_000_000);
     if (ageMicros <= _LIFETIME_MICROS) {
-      debugLog(_AREA, `Override activo en caché (edad: ${ageSeconds}s): ${displayJsonText(override)}`);
+      debugLog(_AREA, `Override activo en caché (edad: ${ageSeconds}s): ${_shown(override)}`);
       return override;
     }
     debugLog(_AREA, `Caché expirado (edad: ${ageSeconds}s, TTL: ${_LIFETIME_SECONDS}s)`);
@@ -90,8 +91,7 @@ export class TcOverrideService {
       const updatedAt = stringMember(owner, match, 'updated_at');
       debugLog(
         _AREA,
-        `Override recibido: in_tc=${displayJsonText(inTc)}, reason=${displayJsonText(reason)}, ` +
-          `source=${displayJsonText(source)}, updated_at=${displayJsonText(updatedAt)}`,
+        `Override recibido: in_tc=${_shown(inTc)}, reason=${_shown(reason)}, ` + `source=${_shown(source)}, updated_at=${_shown(updatedAt)}`,
       );
       this._store(match);
     } catch (error) {
@@ -134,4 +134,9 @@ export class TcOverrideService {
     this._cachedOverride = override;
     this._cachedAt = override === null ? null : platform().clock.monotonicMicros();
   }
+}
+
+/** A value of the server's record as a log line shows it: cut, since the server decides its size. */
+function _shown(value: JsonValue): string {
+  return boundedText(displayJsonText(value), false);
 }

@@ -1,4 +1,4 @@
-import { errorMessage, timeLimitError } from '../error_text';
+import { errorMessage, timeLimitError, undecodableReplyError } from '../error_text';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../types';
 import { decodeBody, encodeUtf8 } from './charset';
 import { authorityOf, classifyBodyFailure, describeFetchFailure } from './fetch_failure';
@@ -84,7 +84,7 @@ async function exchange(
       cut: read.truncated,
     });
   } catch (error) {
-    throw new Error(`no se pudo decodificar la respuesta: ${errorMessage(error)}`);
+    throw undecodableReplyError(`no se pudo decodificar la respuesta: ${errorMessage(error)}`, response.status);
   }
   return read.truncated ? { status: response.status, body, truncated: true } : { status: response.status, body };
 }

@@ -34,6 +34,26 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
   };
 }
 
+/**
+ * Makes the database `name` holding `rows`, written in the transaction that creates it: a kill
+ * before that transaction ends leaves no database of that name (or one at version 0), never one
+ * with part of the rows.
+ */
+export function createIndexedDbWithRows(name: string, rows: readonly Row[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore(STORE, { keyPath: ['key', 'seq'] });
+      for (const row of rows) store.put(row);
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be created'));
+  });
+}
+
 /** Every key range but the rows of the `except` keys (sorted), in key order. */
 function rangesWithout(except: readonly string[]): (IDBKeyRange | undefined)[] {
   if (except.length === 0) return [undefined];

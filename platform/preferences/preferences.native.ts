@@ -1,19 +1,15 @@
-import type { PreferencesProvider, PreferencesStore } from '../types';
+import type { PreferencesProvider } from '../types';
 import { DEFERRED_KEYS } from './deferred_keys';
-import { RowPreferences } from './row_preferences';
-import { createSqlRowBackend } from './sql_backend';
-import { openExpoSqliteDriver } from './sqlite_driver.native';
+import { HealingSqlStore } from './healing_sql_store';
+import { expoSqlFiles } from './sqlite_driver.native';
 
-let shared: Promise<PreferencesStore> | null = null;
+/** The whole file is read for damage once the start has settled, not before the first screen. */
+const CHECK_AFTER_MS = 5_000;
 
-/** The phone's preferences: a SQLite database of the app's own (see README, "Storage"). */
-export const preferences = {
-  instance(): Promise<PreferencesStore> {
-    shared ??= openExpoSqliteDriver('velmora-preferences.db')
-      .then(createSqlRowBackend)
-      .then((backend) => RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }));
-    // A failed open is retried by the next caller rather than cached for the whole run.
-    shared.catch(() => (shared = null));
-    return shared;
-  },
-} satisfies PreferencesProvider;
+/** The phone's preferences: a SQLite database of the app's own (see README, "Storage"), repaired when damaged. */
+export const preferences = new HealingSqlStore(expoSqlFiles, {
+  name: 'velmora-preferences.db',
+  deferredKeys: DEFERRED_KEYS,
+  now: () => Date.now(),
+  checkAfterMs: CHECK_AFTER_MS,
+}) satisfies PreferencesProvider;

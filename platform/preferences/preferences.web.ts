@@ -1,14 +1,11 @@
 import type { PreferencesProvider, PreferencesStore } from '../types';
-import { openIndexedDbBackend } from './indexeddb_backend';
 import { DEFERRED_KEYS } from './deferred_keys';
-import { RowPreferences } from './row_preferences';
+import { HealingIndexedDbStore } from './healing_indexeddb_store';
 
-let shared: Promise<PreferencesStore> | null = null;
+const store = new HealingIndexedDbStore({ base: 'velmora-preferences', deferredKeys: DEFERRED_KEYS, now: () => Date.now() });
 
 function instance(): Promise<PreferencesStore> {
-  shared ??= openIndexedDbBackend('velmora-preferences').then((backend) => RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }));
-  shared.catch(() => (shared = null)); // the next caller tries again
-  return shared;
+  return store.instance();
 }
 
 // Chromium opens an origin's IndexedDB by replaying its write log, up to a few megabytes after a
@@ -17,4 +14,8 @@ function instance(): Promise<PreferencesStore> {
 // by the first caller.
 void instance();
 
-export const preferences = { instance } satisfies PreferencesProvider;
+export const preferences = {
+  instance,
+  recovery: () => store.recovery(),
+  dismissRecovery: () => store.dismissRecovery(),
+} satisfies PreferencesProvider;

@@ -44,6 +44,14 @@ function appendChange(change: RowChange, part: RowChange): RowChange {
 
 const lengthRow = (key: string, length: number): Row => ({ key, seq: LENGTH_SEQ, type: 'length', value: String(length) });
 
+export interface MemoryImage {
+  rows: Row[];
+  /** Deferred texts read in part: the seqs strictly between `after` and `before` were not read. */
+  partial: ReadonlyMap<string, { after: number; before: number }>;
+  /** Deferred keys not read at all. */
+  unread: readonly string[];
+}
+
 export interface RowPreferencesOptions {
   /** Called before every synchronous read (the test double's read faults). */
   beforeRead?: () => void;
@@ -212,6 +220,39 @@ export class RowPreferences implements PreferencesStore {
       },
       options.writeLater === true,
     );
+  }
+
+  /**
+   * What memory holds, as rows, for a repaired store to take over from a damaged one: every key
+   * read is exactly as memory has it (a key memory lacks was removed, or never was), deletions not
+   * yet written included. A deferred text read in part gives the rows in memory and the bounds of
+   * its unread run; a deferred key not read at all is `unread`.
+   */
+  memoryImage(): MemoryImage {
+    const rows: Row[] = [];
+    const partial = new Map<string, { after: number; before: number }>();
+    for (const [key, entry] of this.entries) {
+      switch (entry.type) {
+        case 'bool':
+          rows.push({ key, seq: 0, type: 'bool', value: entry.value ? '1' : '0' });
+          break;
+        case 'int':
+          rows.push({ key, seq: 0, type: 'int', value: String(entry.value) });
+          break;
+        case 'list':
+          if (entry.seqs === null) rows.push({ key, seq: 0, type: 'list', value: JSON.stringify(entry.value) });
+          else entry.value.forEach((value, i) => rows.push({ key, seq: entry.seqs![i]!, type: 'line', value }));
+          break;
+        case 'text': {
+          for (const { seq, value } of entry.rows.inMemory()) rows.push({ key, seq, type: 'text', value });
+          if (this.deferred.has(key)) rows.push(lengthRow(key, entry.rows.length));
+          const unread = entry.rows.unreadRange;
+          if (unread !== null) partial.set(key, { after: unread.after, before: unread.before });
+          break;
+        }
+      }
+    }
+    return { rows, partial, unread: [...this.unloaded] };
   }
 
   /** Resolves once every change made so far is in storage, those to be written later included. */

@@ -69,6 +69,13 @@ export class TextRows {
     return this.segments.toArray();
   }
 
+  /** The segments in memory with their seqs, in order (the unread run left out). */
+  inMemory(): { seq: number; value: string }[] {
+    const segments = this.segments.toArray();
+    const seqs = this.seqs.toArray();
+    return segments.map((value, i) => ({ seq: seqs[i]!, value }));
+  }
+
   /** Takes in rows read from the front of the unread run, in seq order. */
   readFront(rows: readonly Row[]): void {
     const { unread } = this;

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+import type { SqlFiles } from '../preferences/healing_sql_store';
 import type { SqlDriver } from '../preferences/sql_backend';
 
 /** The same SQL on Node (better-sqlite3), for tests and benchmarks of the phone's storage path. */
@@ -29,5 +32,25 @@ export function openNodeSqliteDriver(file: string): SqlDriver & { close(): void 
       run(statements);
     },
     close: () => db.close(),
+  };
+}
+
+/** The database files of one folder, as the phone keeps them. */
+export function nodeSqlFiles(dir: string): SqlFiles {
+  return {
+    open: async (name) => openNodeSqliteDriver(join(dir, name)),
+    exists: async (name) => existsSync(join(dir, name)),
+    rename: async (from, to) => {
+      for (const ending of ['', '-wal', '-shm']) {
+        if (!existsSync(join(dir, from + ending))) continue;
+        if (existsSync(join(dir, to + ending))) throw new Error(`${to + ending} exists already`);
+        renameSync(join(dir, from + ending), join(dir, to + ending));
+      }
+    },
+    read: async (file) => (existsSync(join(dir, file)) ? new Uint8Array(readFileSync(join(dir, file))) : null),
+    write: async (file, bytes) => writeFileSync(join(dir, file), bytes),
+    remove: async (name) => {
+      for (const ending of ['', '-wal', '-shm']) rmSync(join(dir, name + ending), { force: true });
+    },
   };
 }

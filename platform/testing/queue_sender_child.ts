@@ -4,6 +4,7 @@
 //                  queue_sender_child.ts <database file> <event server URL> drain
 import { NetworkService } from '../../src/network_service';
 import { systemClock } from '../clock/system_clock';
+import { storeProvider } from '../preferences/recovery_record';
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import { DEFERRED_KEYS } from '../preferences/deferred_keys';
 import { openNodeSqliteDriver } from './node_sqlite_driver';
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   const [file, url, mode, first] = process.argv.slice(2);
   // Few rows at a time: each start reads the queue by its ends, and the head soon reaches rows not read yet.
   const store = RowPreferences.open(await createSqlRowBackend(openNodeSqliteDriver(file!)), { deferredKeys: DEFERRED_KEYS, frontRows: 4 });
-  installPlatform(servicePlatform({ serverUrl: url!, preferences: { instance: () => store }, http: createFetchHttpClient(systemClock), clock: systemClock }));
+  installPlatform(servicePlatform({ serverUrl: url!, preferences: storeProvider(() => store), http: createFetchHttpClient(systemClock), clock: systemClock }));
   const service = new NetworkService();
   if (mode === 'drain') {
     await service.retryPendingQueue();

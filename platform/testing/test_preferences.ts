@@ -1,7 +1,8 @@
-import type { PreferencesProvider, PreferencesStore } from '../types';
+import { StoreUnavailableError, type PreferencesProvider, type PreferencesStore, type StoreRecovery } from '../types';
 import { MemoryRowBackend } from '../preferences/memory_backend';
 import { RowPreferences } from '../preferences/row_preferences';
 import { DEFERRED_KEYS } from '../preferences/deferred_keys';
+import { RECOVERY_KEY, storeProvider } from '../preferences/recovery_record';
 import { storesAnything, type RowBackend, type RowChange } from '../preferences/rows';
 
 type FaultKind = 'read' | 'write' | 'remove';
@@ -59,8 +60,15 @@ class FaultyBackend extends MemoryRowBackend {
 export class TestPreferences implements PreferencesProvider {
   private readonly backend = new FaultyBackend();
   private shared: Promise<RowPreferences> | null = null;
+  private opensToFail = 0;
+  private failingOpensRetryable = true;
+  private readonly recorded = storeProvider(() => this.instance());
 
   instance(): Promise<PreferencesStore> {
+    if (this.opensToFail > 0) {
+      this.opensToFail -= 1;
+      return Promise.reject(new StoreUnavailableError('simulated preferences open failure', null, this.failingOpensRetryable));
+    }
     if (this.shared === null) {
       const generation = this.backend.generation;
       this.shared = RowPreferences.open(this.backend.forGeneration(generation), {
@@ -73,6 +81,25 @@ export class TestPreferences implements PreferencesProvider {
       });
     }
     return this.shared;
+  }
+
+  recovery(): Promise<StoreRecovery | null> {
+    return this.recorded.recovery();
+  }
+
+  dismissRecovery(): Promise<void> {
+    return this.recorded.dismissRecovery();
+  }
+
+  /** Plays the start after a repair of a damaged store: its account waits for the crew. */
+  async repaired(recovery: StoreRecovery): Promise<void> {
+    await (await this.instance()).setString(RECOVERY_KEY, JSON.stringify(recovery));
+  }
+
+  /** The next `count` opens fail as a store that cannot be opened nor repaired; `retryable` as the error says. */
+  failOpens(count: number, retryable = true): void {
+    this.opensToFail = count;
+    this.failingOpensRetryable = retryable;
   }
 
   /** Resolves once every change made so far is in the durable rows, deferred deletions included. */

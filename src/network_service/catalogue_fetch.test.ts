@@ -307,6 +307,30 @@ describe('fetchPublicTcPoints: developer log', () => {
   });
 });
 
+describe('fetchPublicTcPoints: texts of any length', () => {
+  const huge = 'C'.repeat(200_000);
+  const cut = `${'C'.repeat(500)}...`;
+
+  it.each([
+    { title: 'a TC code', element: `{"tc":{"tc_code":"${huge}","name":"A"}}`, retained: false },
+    { title: 'a point id', element: tcWithPoints(`{"point_id":"${huge}","type":"start"}`), retained: false },
+    { title: 'a point type', element: tcWithPoints(`{"point_id":"P1","type":"start${huge}"}`), retained: false },
+    { title: 'a TC name', element: `{"tc":{"tc_code":"TC1","name":"${huge}"}}`, retained: true },
+    { title: 'a point name', element: tcWithPoints(`{"point_id":"P1","name":"${huge}","type":"start"}`), retained: true },
+  ])('$title of 200,000 characters: kept cut, and a route that no report could name as the server does is not timed', async ({ element, retained }) => {
+    serve(catalogue(element, '{"tc":{"tc_code":"TC2"}}'));
+
+    const result = await fetchPublicTcPoints();
+
+    expect(result.routes.map((route) => route.tcCode)).toEqual(retained ? ['TC1', 'TC2'] : ['TC2']);
+    const texts = result.routes.flatMap((route) => [route.name, route.color, ...route.controlPoints.flatMap((p) => [p.pointId, p.name, p.type])]);
+    expect(texts.every((text) => text.length <= cut.length)).toBe(true);
+    if (retained) expect(texts).toContain(cut);
+    // No log line carries the whole text.
+    expect(Math.max(...test.log.lines.map((line) => line.length))).toBeLessThan(700);
+  });
+});
+
 describe('fetchPublicTcPoints: the 10 s limit', () => {
   it('abandons a reply still under way at 10 s and ignores it when it arrives', async () => {
     serve(catalogue('{"tc":{"tc_code":"TC1"}}'), JSON_UTF8, { delayMs: 300 });

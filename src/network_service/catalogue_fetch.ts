@@ -2,6 +2,7 @@ import { debugLog, platform } from '../../platform';
 import { isJsonObject, parseJson } from '../../platform/json';
 import { arrayMember, describeJsonType } from '../json_members';
 import { FetchTcPointsResult, TcRoute } from '../tc_models';
+import { boundedText } from './bounded_text';
 import { eventServerUrl, FETCH_TIME_LIMIT_MS, TC_PUBLIC_POINTS_PATH } from './event_server';
 
 const _AREA = 'TC API';
@@ -17,7 +18,7 @@ export async function fetchPublicTcPoints(): Promise<FetchTcPointsResult> {
   try {
     return await _fetchAndParse();
   } catch (error) {
-    platform().log.write(`TC public points error: ${String(error)}`);
+    platform().log.write(`TC public points error: ${boundedText(String(error), false)}`);
     return FetchTcPointsResult.failure();
   }
 }
@@ -37,9 +38,12 @@ async function _fetchAndParse(): Promise<FetchTcPointsResult> {
   return parseCatalogueReply(reply.body);
 }
 
-/** The catalogue's rule for keeping a route: a TC without a code could not be named in its events. */
+/**
+ * The catalogue's rule for keeping a route: a TC without a code could not be named in its events,
+ * and one whose code, point ids or types were too long to keep whole could be named only wrongly.
+ */
 export function isRetainedRoute(route: TcRoute): boolean {
-  return route.tcCode !== '';
+  return route.tcCode !== '' && !route.cut;
 }
 
 /**

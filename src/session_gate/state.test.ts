@@ -1,8 +1,19 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { installPlatform } from '../../platform';
+import { DEFERRED_KEYS } from '../../platform/preferences/deferred_keys';
+import { HealingSqlStore } from '../../platform/preferences/healing_sql_store';
+import { RowPreferences } from '../../platform/preferences/row_preferences';
+import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
 import { flushMicrotasks, ManualClock } from '../../platform/testing/manual_clock';
+import { nodeSqlFiles, openNodeSqliteDriver } from '../../platform/testing/node_sqlite_driver';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { HttpClient, PreferencesStore } from '../../platform/types';
 import { AuthService } from '../auth_service';
-import { _SessionGateState, STARTUP_ERROR_TEXT } from './state';
+import { recoveryNoticeText } from './recovery_notice';
+import { _SessionGateState, STARTUP_ERROR_TEXT, STORE_FAILING_TEXT, STORE_UNAVAILABLE_TEXT } from './state';
 
 // Jest runs this file in a sandbox whose `process` is a copy that is never told of unhandled
 // rejections; the host's own process is reached through a function made in the host's realm.
@@ -360,5 +371,99 @@ describe('session gate', () => {
     expect(g.gate._startupError).toBeNull();
     expect(g.shown).toEqual([null, true]);
     expect(g.clock.pendingTimerCount).toBe(1);
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  it.each([
+    { name: 'fails once, for a reason that may pass', retryable: true, text: STORE_UNAVAILABLE_TEXT, retry: 'Intentar de nuevo' },
+    { name: 'keeps failing after its repairs', retryable: false, text: STORE_FAILING_TEXT, retry: null },
+  ])('$name: says so, and offers a retry only where one can succeed', async ({ retryable, text, retry }) => {
+    const clock = new ManualClock({ startMicros: Date.parse(AFTERNOON) * 1000, timeZone: 'Europe/Madrid' });
+    const test = createTestPlatform({ clock, http: openUserServer });
+    test.preferences.failOpens(1, retryable);
+    const gate = new _SessionGateState();
+    gate.initState();
+    await flushMicrotasks();
+    expect([gate._startupError, gate._startupRetry]).toEqual([text, retry]);
+    if (retry === null) return;
+    gate.retryStartup();
+    await flushMicrotasks();
+    expect([gate._startupError, gate._isAuthenticated]).toEqual([null, false]);
+  });
+});
+
+describe('after a repair of a damaged store', () => {
+  const recovery = { at: Date.parse(AFTERNOON), reportsRecovered: 297, reportsLost: 3, keysRecovered: ['name', 'number', 'session_active'], keptAs: 'velmora-preferences-damaged-20260506-140000.db' };
+
+  it('the crew is told once, over the page it lands on, until it dismisses the notice', async () => {
+    const clock = new ManualClock({ startMicros: Date.parse(AFTERNOON) * 1000, timeZone: 'Europe/Madrid' });
+    const test = createTestPlatform({ clock, http: openUserServer });
+    await test.preferences.repaired(recovery);
+    const gate = new _SessionGateState();
+    gate.initState();
+    await flushMicrotasks();
+    expect(gate._isAuthenticated).toBe(false);
+    expect(gate._recoveryNotice).toBe(recoveryNoticeText(recovery));
+
+    gate.dismissRecovery();
+    expect(gate._recoveryNotice).toBeNull();
+    await flushMicrotasks();
+    test.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    expect(gate._recoveryNotice).toBeNull();
+    expect(await test.preferences.recovery()).toBeNull();
+  });
+
+  it('over a real SQLite file whose queue page is damaged: the session survives and the notice counts the reports', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-gate-heal-'));
+    try {
+      const file = join(dir, 'prefs.db');
+      const driver = openNodeSqliteDriver(file);
+      const store = await RowPreferences.open(await createSqlRowBackend(driver), { deferredKeys: DEFERRED_KEYS });
+      await store.setBool('session_active', true);
+      await store.setInt('session_expires_at', MIDNIGHT_MS);
+      const items = Array.from({ length: 100 }, (_, n) => `{"kind":"gps","payload":{"n":${n},"pad":"${'x'.repeat(150)}"}}`);
+      await store.spliceText('pending_event_queue_v1', 0, 0, ['[', ...items.flatMap((text, i) => (i === 0 ? [text] : [',', text])), ']']);
+      driver.close();
+      const bytes = readFileSync(file);
+      bytes.fill(0x5a, Math.floor(bytes.indexOf('"n":50,') / 1024) * 1024, Math.floor(bytes.indexOf('"n":50,') / 1024) * 1024 + 1024);
+      writeFileSync(file, bytes);
+
+      const clock = new ManualClock({ startMicros: Date.parse(AFTERNOON) * 1000, timeZone: 'Europe/Madrid' });
+      const healing = new HealingSqlStore(nodeSqlFiles(dir), { name: 'prefs.db', deferredKeys: DEFERRED_KEYS, now: () => clock.nowMicros() / 1000, checkAfterMs: null });
+      installPlatform({ ...createTestPlatform({ clock, http: openUserServer }), preferences: healing });
+      // The open reads no queue row; the check a moment after the start finds the damage.
+      await healing.instance();
+      expect(await healing.check()).toBe(false);
+      const gate = new _SessionGateState();
+      gate.initState();
+      await flushMicrotasks();
+      for (let i = 0; i < 20 && gate._recoveryNotice === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
+
+      expect(gate._isAuthenticated).toBe(true);
+      expect(gate._recoveryNotice).toMatch(/^Los datos guardados en el telefono estaban danados y se repararon\.\nSe recuperaron 9\d reportes pendientes de envio; se enviaran en orden\.\nNo se pudieron? leer \d reportes? pendientes?\./);
+      expect(gate._recoveryNotice).toContain('Revise los datos del participante');
+      gate.dispose();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the repair notice', () => {
+  const base = { at: 0, keysRecovered: ['name', 'number', 'session_active'], keptAs: 'kept.db' };
+  it.each([
+    { recovery: { ...base, reportsRecovered: 12, reportsLost: 0 }, says: ['Se recuperaron 12 reportes'], never: ['No se pudieron', 'inicie sesion', 'participante'] },
+    { recovery: { ...base, reportsRecovered: 1, reportsLost: 1 }, says: ['Se recupero 1 reporte pendiente de envio', 'No se pudo leer 1 reporte pendiente.'], never: [] },
+    {
+      recovery: { ...base, reportsRecovered: 0, reportsLost: null, keysRecovered: [], keptAs: null },
+      says: ['No se recupero ningun reporte', 'No se pudo saber si se perdio', 'inicie sesion de nuevo', 'Revise los datos del participante'],
+      never: ['aparte'],
+    },
+  ])('%#', ({ recovery, says, never }) => {
+    const text = recoveryNoticeText(recovery);
+    for (const part of says) expect(text).toContain(part);
+    for (const part of never) expect(text).not.toContain(part);
   });
 });

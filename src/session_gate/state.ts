@@ -1,11 +1,27 @@
 import { platform, type Cancellable, type LifecycleState } from '../../platform';
+import { StoreUnavailableError } from '../../platform/types';
 import { AuthService } from '../auth_service';
 import { RESUME_LIMIT_MICROS } from '../tc_timing/tc_timing';
 import { storedTimedTc } from '../tc_timing/timing_record';
 import { ScreenState } from '../ui/screen_state';
+import { recoveryNoticeText } from './recovery_notice';
 
 /** Shown in place of the spinner when the stored session cannot be read at start-up. */
 export const STARTUP_ERROR_TEXT = 'No se pudo leer la sesion guardada.';
+/** The phone's store cannot be opened, nor repaired; another try may succeed once the cause is gone. */
+export const STORE_UNAVAILABLE_TEXT =
+  'No se puede abrir el almacenamiento del telefono. ' +
+  'Libere espacio en el telefono y pulse "Intentar de nuevo"; si sigue fallando, reinicie el telefono.';
+/** The store was repaired again and again in this run: only a new start can help. */
+export const STORE_FAILING_TEXT =
+  'El almacenamiento del telefono sigue fallando despues de repararlo. ' +
+  'Cierre la aplicacion y vuelva a abrirla; si sigue fallando, reinicie el telefono.';
+
+/** What the start-up failure shows, and its retry button's label: none where another try can only fail. */
+function startupFailure(error: unknown): { text: string; retry: string | null } {
+  if (!(error instanceof StoreUnavailableError)) return { text: STARTUP_ERROR_TEXT, retry: 'Reintentar' };
+  return error.retryable ? { text: STORE_UNAVAILABLE_TEXT, retry: 'Intentar de nuevo' } : { text: STORE_FAILING_TEXT, retry: null };
+}
 
 /** Shown over the tracking page while the sign-out at the session's end waits for a TC. */
 export const expiryWaitText = (tcCode: string) => `Sesión vencida: se cerrará al terminar el TC ${tcCode}`;
@@ -50,6 +66,10 @@ export class _SessionGateState extends ScreenState {
   /** Set while the sign-out at the session's end waits for a TC to end; the page shows it. */
   _expiryWaitNotice: string | null = null;
   private _expiryWait: Cancellable | null = null;
+  /** The start-up failure's retry button, or null: never a retry that can only fail the same way. */
+  _startupRetry: string | null = null;
+  /** What the crew is told after the store was found damaged and repaired, until dismissed. */
+  _recoveryNotice: string | null = null;
   private _stopObserving: (() => void) | null = null;
 
   override initState(): void {
@@ -88,12 +108,15 @@ export class _SessionGateState extends ScreenState {
     } catch (error) {
       // With no decision yet there is no page to keep, only a spinner that would turn forever.
       if (this._isAuthenticated === null) {
+        const failure = startupFailure(error);
         this.setState(() => {
-          this._startupError = STARTUP_ERROR_TEXT;
+          this._startupError = failure.text;
+          this._startupRetry = failure.retry;
         });
       }
       throw error;
     }
+    _startDetached(this._showRecovery());
     if (active) _startDetached(this._scheduleAutoLogout());
     else this._cancelAutoLogoutTimer();
     if (!this.mounted) return;
@@ -101,6 +124,20 @@ export class _SessionGateState extends ScreenState {
       this._isAuthenticated = active;
       this._startupError = null;
     });
+  }
+
+  /** A repair of the store (at the start, or while the app ran) is told once, until the crew dismisses it. */
+  async _showRecovery(): Promise<void> {
+    const recovery = await platform().preferences.recovery();
+    if (recovery === null || !this.mounted) return;
+    const text = recoveryNoticeText(recovery);
+    if (text !== this._recoveryNotice) this.setState(() => (this._recoveryNotice = text));
+  }
+
+  /** For the notice's button: the crew has read it. Should the store fail to forget it, it is shown again later. */
+  dismissRecovery(): void {
+    this.setState(() => (this._recoveryNotice = null));
+    _startDetached(platform().preferences.dismissRecovery());
   }
 
   async _scheduleAutoLogout(): Promise<void> {

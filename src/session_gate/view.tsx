@@ -1,5 +1,6 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { HomeScreen } from '../home_screen/view';
 import { LoginScreen } from '../login_screen/view';
@@ -10,13 +11,36 @@ import { _SessionGateState } from './state';
 /** Shows the login or the home page from the stored session; see _SessionGateState. */
 export function SessionGate() {
   const state = useScreenState(() => new _SessionGateState());
+  return (
+    <>
+      <GatePage state={state} />
+      <Portal>
+        <Dialog visible={state._recoveryNotice !== null} dismissable={false} testID="store-recovery-notice">
+          <Dialog.Title>Datos reparados</Dialog.Title>
+          <Dialog.Content>
+            <Text>{state._recoveryNotice}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state.dismissRecovery()} testID="store-recovery-dismiss">
+              Entendido
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+function GatePage({ state }: { state: _SessionGateState }): ReactNode {
   if (state._startupError !== null) {
     return (
       <View style={styles.centre} testID="session-gate-error">
         <Text style={styles.error}>{state._startupError}</Text>
-        <Button mode="contained" onPress={() => state.retryStartup()} testID="session-gate-retry">
-          Reintentar
-        </Button>
+        {state._startupRetry !== null && (
+          <Button mode="contained" onPress={() => state.retryStartup()} testID="session-gate-retry">
+            {state._startupRetry}
+          </Button>
+        )}
       </View>
     );
   }

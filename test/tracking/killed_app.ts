@@ -2,10 +2,12 @@
 // SIGKILL: it boots, drives TC1 up to the given position, says "ready" and waits to be killed.
 //
 //   node --import tsx test/tracking/killed_app.ts <database file> <event server URL> <positions to drive>
+import { basename, dirname } from 'node:path';
+
 import { installPlatform } from '../../platform';
-import { openNodeSqliteDriver } from '../../platform/testing/node_sqlite_driver';
-import { RowPreferences } from '../../platform/preferences/row_preferences';
-import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
+import { nodeSqlFiles } from '../../platform/testing/node_sqlite_driver';
+import { DEFERRED_KEYS } from '../../platform/preferences/deferred_keys';
+import { HealingSqlStore } from '../../platform/preferences/healing_sql_store';
 import { FakeLocation, type TestFix } from '../../platform/testing/doubles';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { servicePlatform } from '../../platform/testing/service_platform';
@@ -15,8 +17,7 @@ import { _HomeScreenState } from '../../src/home_screen/state';
 
 /** The phone's storage path on Node: the preferences store over the SQLite file. */
 export function sqlitePreferences(file: string): PreferencesProvider {
-  const shared = createSqlRowBackend(openNodeSqliteDriver(file)).then((backend) => RowPreferences.open(backend));
-  return { instance: () => shared };
+  return new HealingSqlStore(nodeSqlFiles(dirname(file)), { name: basename(file), deferredKeys: DEFERRED_KEYS, now: () => Date.now(), checkAfterMs: null });
 }
 
 /** Polls until `condition` holds. */

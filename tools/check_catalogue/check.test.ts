@@ -135,6 +135,7 @@ describe('the catalogue check', () => {
   it('says why, and where, in words an organiser can act on', () => {
     const messages = (body: string, speedKmh = 150) => checkCatalogueBody(body, speedKmh).findings.map((f) => f.message);
     expect(messages(reply(tc('  ', [], { tcCode: 'T9' })))[1]).toBe('dropped: "tc_code" is blank, and it wins over "tcCode" "T9"');
+    expect(messages(reply(tc('T'.repeat(200_000), [])))[1]).toBe('dropped: its code, a point id or a type is longer than 500 characters, more than a report carries');
     expect(messages(reply(tc('T1', [pt('S', 'start', 0), pt('P', 'split', 300, 15), pt('F', 'finish', 900)])))).toEqual([
       'radius 15.0 m may hold no fix at 150 km/h: needs at least 20.9 m',
     ]);

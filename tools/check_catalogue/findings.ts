@@ -3,6 +3,7 @@
 // because it is too small to hold a fix at rally speed. The rules follow the app's timing: the
 // first start point starts the TC, the points after it are expected one by one in order, a point
 // whose id was already reached is skipped, and the finish ends the TC.
+import { KEPT_TEXT_CHARS } from '../../src/network_service/bounded_text';
 import { calculateDistance } from '../../src/network_service/proximity';
 import type { ControlPoint, TcRoute } from '../../src/tc_models';
 
@@ -74,6 +75,7 @@ export function pointLabel(route: TcRoute, point: ControlPoint): string {
 const metres = (value: number): string => `${value.toFixed(1)} m`;
 
 function dropReason(entry: CatalogueEntry): string {
+  if (entry.route.cut) return `dropped: its code, a point id or a type is longer than ${KEPT_TEXT_CHARS} characters, more than a report carries`;
   const { tc_code: snake, tcCode: camel } = entry.codeMembers;
   if (typeof snake === 'string') {
     return typeof camel === 'string' && camel.trim() !== ''
