@@ -206,6 +206,24 @@ describe('failures and fixes that are no place', () => {
     expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0']);
   });
 
+  it('an override ending the TC while the store refuses writes: every position still sends its GPS report', async () => {
+    await driveEachSecond([AT.S, AT.P]);
+    server.setOverrides([{ participant_number: '0', in_tc: 0 }]);
+    test.preferences.refuseWrites('full');
+    // The 12 s poll falls due among these; the position after it ends the TC.
+    await driveEachSecond(Array<number>(13).fill(AT.FAR));
+    test.preferences.refuseWrites(null);
+    await driveEachSecond([AT.FAR]);
+    await drained();
+    server.resetOverrides();
+    const gps = [...new Map(server.received().map((r) => [r.body, r])).values()].filter((r) => r.path.endsWith('/gps'));
+    expect([h.state._tcActive, h.state._statusMessage]).toEqual([false, 'Override OFF activo - TC deshabilitado']);
+    expect(events()).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0']);
+    // One per position, and one more after the start.
+    expect(gps).toHaveLength(2 + 13 + 1 + 1);
+    expect(reportLine(gps.at(-1)!)).toMatch(/^gps - /);
+  });
+
   it.each([
     ['a NaN latitude', at(Number.NaN)],
     ['an infinite longitude', { ...at(AT.S), longitude: Number.NEGATIVE_INFINITY }],

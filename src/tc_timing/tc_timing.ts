@@ -113,8 +113,8 @@ export class TcTiming {
 
   /**
    * Takes a position as it reaches the app and puts it in line behind the earlier ones. The
-   * answer settles when its handling is done; it fails only when the store refused one of its
-   * reports, which ends that position's handling at that step.
+   * answer settles when its handling is done. A store that refuses writes does not end it: the
+   * network service holds the refused reports until the store takes them again.
    */
   accept(position: Position, moment: number, speedKmh: number, fixOffset: number | null = null): Promise<void> {
     if (this._stopped) return Promise.resolve();
@@ -173,7 +173,7 @@ export class TcTiming {
       if (this._tcActive && this._activeTc !== null) {
         debugLog('TC', 'Limpiando estado local de TC debido a override OFF');
         this._finishTc(this._activeTc, this._elapsedMs(moment), moment);
-        await this._keepState();
+        await this._tryKeepState();
       }
       await this._sendCurrentGps(arrived, '-', false);
       this.host._showTimingTexts({ label: '-', status: 'Override OFF activo - TC deshabilitado' });
@@ -418,10 +418,17 @@ export class TcTiming {
     const held = this._tcActive || this._tcDetectionCooldownUntil !== null;
     const wallSet = this._wallOffsetWritten !== null && Math.abs(wallOffset() - this._wallOffsetWritten) > WALL_SET_MICROS;
     if (!held || !(corrected || wallSet)) return;
+    await this._tryKeepState();
+  }
+
+  /**
+   * `_keepState` for a store that may be refusing writes: the state stored at the last transition
+   * stays, and this position is judged all the same.
+   */
+  private async _tryKeepState(): Promise<void> {
     try {
       await this._keepState();
     } catch (error) {
-      // The state stored at the last transition stays; this position is judged all the same.
       if (error instanceof TimingStopped) throw error;
       debugLog('TC', `No se pudo guardar el estado de TC: ${String(error)}`);
     }
