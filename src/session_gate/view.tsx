@@ -23,8 +23,8 @@ export function SessionGate() {
   switch (state._isAuthenticated) {
     case null:
       return (
-        <View style={styles.centre} testID="session-gate-loading">
-          <ActivityIndicator size="large" color="#FFFFFF" />
+        <View role="main" style={styles.centre} testID="session-gate-loading">
+          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando" />
         </View>
       );
     case true:

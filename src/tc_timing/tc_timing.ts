@@ -65,6 +65,8 @@ export class TcTiming {
   /** µs since the epoch: 30 s after the moment of the position that ended the last TC. */
   _tcDetectionCooldownUntil: number | null = null;
   _nextPointIndex = -1;
+  /** The last point of the active TC reached in this run of the app (the start first), and when. */
+  _lastReachedPoint: { readonly name: string; readonly elapsedMs: number } | null = null;
   private _line: Promise<void> = Promise.resolve();
   private _stopped = false;
   /** A stored state is still to be looked at: at boot, and again after a catalogue load. */
@@ -165,6 +167,7 @@ export class TcTiming {
     this._activeTc = route;
     this._tcActive = true;
     this._nextPointIndex = route.controlPoints.indexOf(startPoint) + 1;
+    this._lastReachedPoint = { name: startPoint.name, elapsedMs: 0 };
     this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} iniciado` });
 
     const state = await this._stateEdit();
@@ -182,6 +185,7 @@ export class TcTiming {
     if (distance > point.radiusM) return;
     this._visitedPointIds.add(point.pointId);
     this._nextPointIndex += 1;
+    this._lastReachedPoint = { name: point.name, elapsedMs };
     // A finish is kept as what it leads to, the pause.
     const state = await this._stateEdit(point.isFinish ? { active: null, cooldownUntilMicros: arrived.moment + COOLDOWN_MICROS } : undefined);
 
@@ -213,6 +217,7 @@ export class TcTiming {
     this._tcDetectionCooldownUntil = moment + COOLDOWN_MICROS;
     this._nextPointIndex = -1;
     this._visitedPointIds = new Set();
+    this._lastReachedPoint = null;
     this.host._showTimingTexts({ label: '-', status: `TC ${route.tcCode} finalizado en ${this._formatElapsed(elapsedMs)}` });
   }
 
