@@ -6,6 +6,7 @@ import { createHttpClient } from './http/http_client';
 import { installPlatform } from './index';
 import { appLifecycle } from './lifecycle/app_lifecycle';
 import { location } from './location/location';
+import { ownership } from './ownership/ownership';
 import { preferences } from './preferences/preferences';
 import type { ServerSettings } from './types';
 import { keepAwake } from './wake_lock/keep_awake';
@@ -23,5 +24,6 @@ export function installRealPlatform(settings: ServerSettings): void {
     wakeLock: keepAwake,
     appExit,
     location,
+    ownership,
   });
 }

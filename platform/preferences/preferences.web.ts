@@ -1,4 +1,6 @@
+import { ownership } from '../ownership/ownership';
 import type { PreferencesProvider, PreferencesStore } from '../types';
+import { fencedBackend } from './fenced_backend';
 import { openIndexedDbBackend } from './indexeddb_backend';
 import { DEFERRED_KEYS } from './deferred_keys';
 import { RowPreferences } from './row_preferences';
@@ -6,7 +8,20 @@ import { RowPreferences } from './row_preferences';
 let shared: Promise<PreferencesStore> | null = null;
 
 function instance(): Promise<PreferencesStore> {
-  shared ??= openIndexedDbBackend('velmora-preferences').then((backend) => RowPreferences.open(backend, { deferredKeys: DEFERRED_KEYS }));
+  // Opened only in the tab that owns the store; when another takes it over, what this one holds
+  // back is written out first, and then nothing more.
+  shared ??= ownership
+    .owned()
+    .then(() => openIndexedDbBackend('velmora-preferences'))
+    .then(async (backend) => {
+      const fenced = fencedBackend(backend);
+      const store = await RowPreferences.open(fenced.backend, { deferredKeys: DEFERRED_KEYS });
+      ownership.beforeRelease(async () => {
+        await store.written();
+        fenced.close();
+      });
+      return store;
+    });
   shared.catch(() => (shared = null)); // the next caller tries again
   return shared;
 }

@@ -1,6 +1,6 @@
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { Clock, HttpClient, Platform, PreferencesProvider } from '../types';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle } from './doubles';
+import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle, TestOwnership } from './doubles';
 
 /**
  * The app's platform outside the app (benchmarks, app processes that a test kills): the given
@@ -26,5 +26,6 @@ export function servicePlatform(options: {
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
     location: options.location ?? new FakeLocation(),
+    ownership: new TestOwnership(),
   };
 }

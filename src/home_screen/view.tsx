@@ -116,7 +116,6 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
               borderless
               style={styles.catalogueCard}
               accessibilityRole="button"
-              accessibilityLabel={`TCs cargados: ${state.catalogueText}`}
               testID={ids.catalogueCard}
             >
               <_InfoCard

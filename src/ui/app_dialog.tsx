@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 
 import { scaledFont, WRAPPING_LABEL } from './type_scale';
@@ -27,7 +27,8 @@ export function AppDialog({
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} aria-label={label}>
       <View style={styles.screen}>
-        <Pressable style={styles.backdrop} onPress={onCancel} focusable={false} accessible={false} aria-hidden />
+        {/* Touch handlers rather than a pressable: a pressable is a tab stop in the browser. */}
+        <View style={styles.backdrop} onStartShouldSetResponder={() => true} onResponderRelease={onCancel} aria-hidden />
         <Surface style={styles.dialog} elevation={3} testID={testID}>
           <View style={styles.inside}>{children}</View>
         </Surface>
