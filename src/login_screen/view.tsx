@@ -3,7 +3,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeading } from '../ui/page_heading';
-import { scaledFont } from '../ui/type_scale';
+import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT, paperTheme } from '../ui/theme';
 import { _LoginScreenState, type LoginService } from './state';
@@ -93,7 +93,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
               accessibilityLabel={SUBMIT_LABEL}
               aria-busy={busy}
               contentStyle={styles.submitContent}
-              labelStyle={styles.submitLabel}
+              labelStyle={[styles.submitLabel, WRAPPING_LABEL]}
               testID={ids.submitButton}
             >
               {busy ? (
@@ -114,12 +114,12 @@ const SUBMIT_LABEL = 'Iniciar sesion';
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
   fill: { flex: 1 },
-  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 12 },
   card: {
     width: '100%',
     maxWidth: 420,
     gap: 16,
-    padding: 24,
+    padding: 20,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: CARD_BORDER,
@@ -128,7 +128,8 @@ const styles = StyleSheet.create({
   title: { fontSize: scaledFont(28), fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
   subtitle: { color: MUTED_TEXT, fontSize: scaledFont(CAPTION_FONT_SIZE), textAlign: 'center' },
   errorLine: { color: paperTheme.colors.error, fontSize: scaledFont(CAPTION_FONT_SIZE), textAlign: 'center' },
-  toggle: { width: 48, height: 48, margin: 0 },
+  // Visible overflow, so that the focus ring drawn around it is not clipped by its circle.
+  toggle: { width: 48, height: 48, margin: 0, overflow: 'visible' },
   submitContent: { minHeight: 50 },
   // Room for the 22-high spinner, which takes the label's place inside its line.
   submitLabel: { fontSize: scaledFont(16), lineHeight: 22 },
