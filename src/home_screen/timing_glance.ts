@@ -36,7 +36,8 @@ export function timingGlance(timing: TcTiming, lastPosition: Position | null): T
 
 /** Whole metres near the point, kilometres with one decimal from 1 km on: readable at a glance. */
 export function distanceText(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+  const whole = Math.round(metres);
+  return whole < 1000 ? `${whole} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
 /** The status says that location is not working: the screen shows it in the warning colour. */

@@ -76,12 +76,18 @@ export function TitleBarAction({
     hideTimer.current = setTimeout(() => setTip(null), TOOLTIP_LINGER_MS);
   };
   useEffect(() => cancelHide, []);
+  // Gone at once on a press: the page it opens must not carry this page's tooltip over it.
+  const press = () => {
+    cancelHide();
+    setTip(null);
+    onPress();
+  };
 
   return (
     <View ref={anchor} collapsable={false}>
       <Appbar.Action
         icon={icon}
-        onPress={onPress}
+        onPress={press}
         onHoverIn={show}
         onHoverOut={hideSoon}
         onLongPress={show}
