@@ -25,8 +25,8 @@ const REFUSED_ROLE = 'Solo perfiles con role.id = 3 pueden ingresar.';
 const NO_CONNECTION = 'Sin conexion con el servidor. Revise la red e intente de nuevo.';
 const TIMED_OUT = 'El servidor no respondio a tiempo. Intente de nuevo.';
 const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
-const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
-const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
+const NOT_OBJECT = 'La respuesta del servidor no tiene la forma esperada.';
+const USER_NOT_OBJECT = 'La respuesta del servidor no trae los datos del usuario en la forma esperada.';
 const NOT_STORED = 'No se pudo guardar la sesion en el telefono.';
 
 /**
