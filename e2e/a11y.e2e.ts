@@ -43,6 +43,18 @@ const focused = () =>
 const focusInside = (testId: string) =>
   page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement) ?? false, testId);
 
+/** The phone's picture at 200 % zoom: the 195-wide layout drawn at twice the pixels, 390x844. */
+async function zoomedScreenshot(name: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const metrics = { width: 195, height: 422, mobile: false };
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...metrics, deviceScaleFactor: 2 });
+  await page.mouse.move(1, 70);
+  await page.waitForTimeout(300);
+  await screenshot(page, name);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...metrics, deviceScaleFactor: 1 });
+  await cdp.detach();
+}
+
 async function signIn(): Promise<void> {
   await byId(LoginTestIds.usernameField).fill('piloto');
   await byId(LoginTestIds.passwordField).fill('rally2026');
@@ -160,7 +172,7 @@ describe('the app for every crew member', () => {
       const at = `${size.width}x${size.height}`;
       await page.setViewportSize(size);
       await assertNothingCut(page, `home at ${at}`);
-      if (size.width === 195) await screenshot(page, 'home-zoom-200');
+      if (size.width === 195) await zoomedScreenshot('home-zoom-200');
       for (const [opener, dialog, done] of [
         [HomeTestIds.logoutAction, HomeTestIds.logoutDialog, HomeTestIds.logoutCancelButton],
         [HomeTestIds.catalogueCard, HomeTestIds.loadedTcsDialog, HomeTestIds.loadedTcsDoneButton],

@@ -67,18 +67,27 @@ export function TitleBarAction({
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     hideTimer.current = null;
   };
+  // The anchor is measured before the tip shows; a press or a leave meanwhile cancels it.
+  const wanted = useRef(false);
   const show = () => {
     cancelHide();
-    anchor.current?.measureInWindow((x, y, w, h) => setTip({ top: y + h + 4, right: Math.max(8, width - x - w) }));
+    wanted.current = true;
+    anchor.current?.measureInWindow((x, y, w, h) => {
+      if (wanted.current) setTip({ top: y + h + 4, right: Math.max(8, width - x - w) });
+    });
   };
   const hideSoon = () => {
     cancelHide();
-    hideTimer.current = setTimeout(() => setTip(null), TOOLTIP_LINGER_MS);
+    hideTimer.current = setTimeout(() => {
+      wanted.current = false;
+      setTip(null);
+    }, TOOLTIP_LINGER_MS);
   };
   useEffect(() => cancelHide, []);
   // Gone at once on a press: the page it opens must not carry this page's tooltip over it.
   const press = () => {
     cancelHide();
+    wanted.current = false;
     setTip(null);
     onPress();
   };
