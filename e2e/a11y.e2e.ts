@@ -1,6 +1,7 @@
 // The app for every crew member, in Chromium: by keyboard alone, heard by a screen reader, at
 // 200 % zoom and on a small phone, and the TC being timed readable at arm's length.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,7 +14,7 @@ import { TitleBarTestIds } from '../src/ui/test_ids';
 import { LOGIN_PATH } from '../tools/dev-server/paths';
 import { startStack, type Stack } from './harness';
 import { assertNoAxeFinding, assertNothingCut, assertTargetsAtLeast48, assertVisibleFocusRing } from './layout_checks';
-import { screenshot, waitUntil } from './support';
+import { screenshot, screenshotPath, waitUntil } from './support';
 
 const OUTSIDE_ANY_TC = { latitude: 9.9281, longitude: -84.0907 };
 /** The icon font's glyphs (private use), which screen readers skip. */
@@ -49,9 +50,12 @@ async function zoomedScreenshot(name: string): Promise<void> {
   const metrics = { width: 195, height: 422, mobile: false };
   await cdp.send('Emulation.setDeviceMetricsOverride', { ...metrics, deviceScaleFactor: 2 });
   await page.mouse.move(1, 70);
+  await page.evaluate(() => document.querySelectorAll('*').forEach((e) => (e.scrollTop = 0)));
   await page.waitForTimeout(300);
-  await screenshot(page, name);
-  await cdp.send('Emulation.setDeviceMetricsOverride', { ...metrics, deviceScaleFactor: 1 });
+  // Taken by the browser itself: Playwright's own screenshot would draw it at one pixel a pixel.
+  const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  writeFileSync(screenshotPath(name), Buffer.from(data, 'base64'));
+  await cdp.send('Emulation.clearDeviceMetricsOverride');
   await cdp.detach();
 }
 
@@ -172,7 +176,6 @@ describe('the app for every crew member', () => {
       const at = `${size.width}x${size.height}`;
       await page.setViewportSize(size);
       await assertNothingCut(page, `home at ${at}`);
-      if (size.width === 195) await zoomedScreenshot('home-zoom-200');
       for (const [opener, dialog, done] of [
         [HomeTestIds.logoutAction, HomeTestIds.logoutDialog, HomeTestIds.logoutCancelButton],
         [HomeTestIds.catalogueCard, HomeTestIds.loadedTcsDialog, HomeTestIds.loadedTcsDoneButton],
@@ -197,6 +200,8 @@ describe('the app for every crew member', () => {
       await page.goBack();
       await byId(HomeTestIds.page).waitFor();
     }
+    await page.setViewportSize({ width: 195, height: 422 });
+    await zoomedScreenshot('home-zoom-200');
     await page.setViewportSize({ width: 390, height: 844 });
 
     const sizeOf = (id: string) => byId(id).evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
