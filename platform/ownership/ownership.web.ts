@@ -83,7 +83,18 @@ function withHeartbeat(storage: Storage): () => void {
   return () => storage.setItem(REQUEST_KEY, `${me}|${Date.now()}`);
 }
 
-const askOwner = typeof navigator !== 'undefined' && navigator.locks !== undefined ? withLocks(navigator.locks) : withHeartbeat(localStorage);
+/** With neither (storage switched off, or no page at all) there is nothing to share: this copy owns it. */
+function alone(): () => void {
+  setState('owned');
+  return () => undefined;
+}
+
+const askOwner =
+  typeof navigator !== 'undefined' && navigator.locks !== undefined
+    ? withLocks(navigator.locks)
+    : typeof localStorage !== 'undefined'
+      ? withHeartbeat(localStorage)
+      : alone();
 
 export const ownership = {
   state: () => current,

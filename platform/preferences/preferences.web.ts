@@ -1,4 +1,4 @@
-import { ownership } from '../ownership/ownership';
+import { ownership } from '../ownership/ownership.web';
 import type { PreferencesProvider, PreferencesStore } from '../types';
 import { fencedBackend } from './fenced_backend';
 import { openIndexedDbBackend } from './indexeddb_backend';
@@ -8,12 +8,11 @@ import { RowPreferences } from './row_preferences';
 let shared: Promise<PreferencesStore> | null = null;
 
 function instance(): Promise<PreferencesStore> {
-  // Opened only in the tab that owns the store; when another takes it over, what this one holds
-  // back is written out first, and then nothing more.
-  shared ??= ownership
-    .owned()
-    .then(() => openIndexedDbBackend('velmora-preferences'))
-    .then(async (backend) => {
+  // The database is opened at once, but its rows are read only in the tab that owns the store, so
+  // a tab that takes it over starts from what the other wrote. When another takes it over, what
+  // this one holds back is written out first, and then nothing more.
+  shared ??= Promise.all([openIndexedDbBackend('velmora-preferences'), ownership.owned()])
+    .then(async ([backend]) => {
       const fenced = fencedBackend(backend);
       const store = await RowPreferences.open(fenced.backend, { deferredKeys: DEFERRED_KEYS });
       ownership.beforeRelease(async () => {
