@@ -102,3 +102,26 @@ test('a second tab takes the store over: the first stops and writes nothing, and
   }
   await second.close();
 });
+
+test('in a browser without Web Locks the heartbeat does the same: the second tab takes over, the first stops', async () => {
+  const noLocks = await stack.browser.newContext({ geolocation: { latitude: 9.9281, longitude: -84.0907, accuracy: 5 }, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+  await noLocks.addInitScript(() => Object.defineProperty(navigator, 'locks', { value: undefined }));
+  try {
+    const one = await noLocks.newPage();
+    await one.goto(stack.app.url);
+    assert.equal(await one.evaluate(() => navigator.locks), undefined);
+    await one.getByTestId(LoginTestIds.usernameField).fill('piloto');
+    await one.getByTestId(LoginTestIds.passwordField).fill('rally2026');
+    await one.getByTestId(LoginTestIds.submitButton).click();
+    await one.getByTestId(HomeTestIds.page).waitFor();
+
+    const two = await noLocks.newPage();
+    await two.goto(stack.app.url);
+    await two.getByTestId(OwnershipTestIds.takeOverButton).click();
+    await two.getByTestId(HomeTestIds.page).waitFor();
+    await one.getByTestId(OwnershipTestIds.message).waitFor();
+    assert.equal(await one.getByTestId(HomeTestIds.page).count(), 0, 'the first tab no longer tracks');
+  } finally {
+    await noLocks.close();
+  }
+});
