@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type View as NativeView } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -63,7 +63,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
     });
 
   // The stop button turns disabled under the focus: the focus goes on to what replaces it.
-  const resumeButton = useRef<NativeView>(null);
+  const resumeButton = useRef<View>(null);
   const stopped = state._trackingStopped;
   useEffect(() => {
     if (stopped) moveFocus(resumeButton.current);
