@@ -31,7 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       UIBackgroundModes: ['location'],
     },
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'es' },
   plugins: [
     // Ahead of expo-location: manifest changes apply from the end of this list to its start, and
     // expo-location's own step removes the notification icon entry when given no icon file.

@@ -53,6 +53,11 @@ function screenshotFolder(): string {
   return scratchFolder;
 }
 
+/** Where the picture called `name` goes in this run. */
+export function screenshotPath(name: string): string {
+  return join(screenshotFolder(), `${name}.png`);
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(screenshotFolder(), `${name}.png`) });
+  await page.screenshot({ path: screenshotPath(name) });
 }

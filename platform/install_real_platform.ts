@@ -7,6 +7,7 @@ import { installPlatform } from './index';
 import { appLifecycle } from './lifecycle/app_lifecycle';
 import { location } from './location/location';
 import { networkReturn } from './network_state/network_state';
+import { ownership } from './ownership/ownership';
 import { preferences } from './preferences/preferences';
 import type { ServerSettings } from './types';
 import { keepAwake } from './wake_lock/keep_awake';
@@ -25,5 +26,6 @@ export function installRealPlatform(settings: ServerSettings): void {
     wakeLock: keepAwake,
     appExit,
     location,
+    ownership,
   });
 }

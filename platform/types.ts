@@ -272,6 +272,28 @@ export interface LocationService {
   takeInterruption(): Promise<boolean>;
 }
 
+/**
+ * Which copy of the app open on this device may use the preferences store: 'owned' here, held
+ * 'elsewhere' (another browser tab), 'claiming' while that is being settled, or 'lost' once
+ * another copy took it over, after which this copy writes nothing more. A phone runs one copy.
+ */
+export type StoreOwnershipState = 'claiming' | 'owned' | 'elsewhere' | 'lost';
+
+export interface StoreOwnership {
+  state(): StoreOwnershipState;
+  /** Called on every change of `state()`; returns the call that stops it. */
+  subscribe(listener: () => void): () => void;
+  /** Resolves once this copy owns the store (at once where there is only ever one). */
+  owned(): Promise<void>;
+  /** Asks the copy that holds the store to let go of it; this one takes it once it has. */
+  takeOver(): void;
+  /**
+   * Work to finish before letting go, with nothing more written afterwards (the store writes out
+   * what it holds back, then refuses every write).
+   */
+  beforeRelease(task: () => Promise<void>): void;
+}
+
 /** The two server base addresses, fixed when the app is built. */
 export interface ServerSettings {
   userServerUrl: string;
@@ -290,4 +312,5 @@ export interface Platform {
   wakeLock: WakeLock;
   appExit: AppExit;
   location: LocationService;
+  ownership: StoreOwnership;
 }

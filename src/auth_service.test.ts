@@ -148,8 +148,8 @@ describe('login request', () => {
 });
 
 describe('a login that fails', () => {
-  const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
-  const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
+  const NOT_OBJECT = 'La respuesta del servidor no tiene la forma esperada.';
+  const USER_NOT_OBJECT = 'La respuesta del servidor no trae los datos del usuario en la forma esperada.';
   const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
   const NO_CONNECTION = 'Sin conexion con el servidor. Revise la red e intente de nuevo.';
   it.each<{ name: string; reason: string; detail?: RegExp; arrange?: () => void; password?: string; offline?: true }>([

@@ -28,8 +28,8 @@ const TIMED_OUT = 'El servidor no respondio a tiempo. Intente de nuevo.';
 const NOT_JSON = 'La respuesta del servidor no se pudo leer.';
 const UNDECODABLE = 'La respuesta del servidor no se pudo decodificar: su texto no es valido.';
 const TOO_LARGE = 'La respuesta del servidor es demasiado grande.';
-const NOT_OBJECT = 'La respuesta del servidor no es un objeto JSON.';
-const USER_NOT_OBJECT = 'El campo "user" de la respuesta no es un objeto JSON.';
+const NOT_OBJECT = 'La respuesta del servidor no tiene la forma esperada.';
+const USER_NOT_OBJECT = 'La respuesta del servidor no trae los datos del usuario en la forma esperada.';
 const NOT_STORED = 'No se pudo guardar la sesion en el telefono.';
 
 /**

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DiagnosticsScreen } from './diagnostics_screen/view';
 import { linking, type RootStackParams } from './navigation';
+import { OwnershipGate } from './ownership_gate/view';
 import { ParticipantConfigScreen } from './participant_config_screen/view';
 import { SessionGate } from './session_gate/view';
 import { DecorativeIcon } from './ui/decorative_icon';
@@ -20,21 +21,23 @@ export function VelmoraApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: BLACK }}>
       <PaperProvider theme={paperTheme} settings={PAPER_SETTINGS}>
-        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Velmora' }}>
-          <StatusBar style="light" />
-          <Stack.Navigator
-            initialRouteName="Gate"
-            screenOptions={{ contentStyle: { backgroundColor: BLACK }, header: StackTitleBar }}
-          >
-            <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
-            <Stack.Screen
-              name="ParticipantConfig"
-              component={ParticipantConfigScreen}
-              options={{ title: 'Configuración Participante' }}
-            />
-            <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} options={{ title: 'Diagnostico de Tracking' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <OwnershipGate>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Velmora' }}>
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{ contentStyle: { backgroundColor: BLACK }, header: StackTitleBar }}
+            >
+              <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
+              <Stack.Screen
+                name="ParticipantConfig"
+                component={ParticipantConfigScreen}
+                options={{ title: 'Configuración Participante' }}
+              />
+              <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} options={{ title: 'Diagnostico de Tracking' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </OwnershipGate>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -3,7 +3,7 @@ import { StoreUnavailableError, type PreferencesProvider, type PreferencesStore,
 import { createIndexedDbWithRows, openIndexedDbBackend } from './indexeddb_backend';
 import { storeProvider } from './recovery_record';
 import { RowPreferences } from './row_preferences';
-import type { Row } from './rows';
+import type { Row, RowBackend } from './rows';
 import { planSalvage } from './salvage';
 
 export interface HealingIndexedDbOptions {
@@ -11,6 +11,10 @@ export interface HealingIndexedDbOptions {
   base: string;
   deferredKeys: readonly string[];
   now: () => number;
+  /** Resolves once this page may read the store's rows (in a browser: once its tab owns the store). */
+  mayRead?: () => Promise<void>;
+  /** Wraps the backend of the store that opens (in a browser: a fence closed when another tab takes over). */
+  wrapBackend?: (backend: RowBackend) => RowBackend;
 }
 
 /**
@@ -81,8 +85,16 @@ export class HealingIndexedDbStore implements PreferencesProvider {
     }
   }
 
+  /** Resolves once every change made so far is in storage; at once when no store has opened. */
+  async written(): Promise<void> {
+    const opened = await this.shared?.catch(() => null);
+    await opened?.written();
+  }
+
   private async openAt(name: string): Promise<RowPreferences> {
-    return RowPreferences.open(await openIndexedDbBackend(name), { deferredKeys: this.options.deferredKeys });
+    // The database is asked for at once; only reading its rows waits.
+    const [backend] = await Promise.all([openIndexedDbBackend(name), this.options.mayRead?.()]);
+    return RowPreferences.open(this.options.wrapBackend?.(backend) ?? backend, { deferredKeys: this.options.deferredKeys });
   }
 }
 

@@ -1,8 +1,31 @@
+import { ownership } from '../ownership/ownership.web';
 import type { PreferencesProvider, PreferencesStore } from '../types';
+import { fencedBackend } from './fenced_backend';
 import { DEFERRED_KEYS } from './deferred_keys';
 import { HealingIndexedDbStore } from './healing_indexeddb_store';
 
-const store = new HealingIndexedDbStore({ base: 'velmora-preferences', deferredKeys: DEFERRED_KEYS, now: () => Date.now() });
+// Closed when another tab takes the store over, so that this one writes nothing over what that one keeps.
+let closeFence = (): void => undefined;
+
+// The database is opened at once, but its rows are read only in the tab that owns the store, so a
+// tab that takes it over starts from what the other wrote.
+const store = new HealingIndexedDbStore({
+  base: 'velmora-preferences',
+  deferredKeys: DEFERRED_KEYS,
+  now: () => Date.now(),
+  mayRead: () => ownership.owned(),
+  wrapBackend: (backend) => {
+    const fenced = fencedBackend(backend);
+    closeFence = fenced.close;
+    return fenced.backend;
+  },
+});
+
+// When another tab takes the store over, what this one holds back is written out first, and then nothing more.
+ownership.beforeRelease(async () => {
+  await store.written();
+  closeFence();
+});
 
 function instance(): Promise<PreferencesStore> {
   return store.instance();

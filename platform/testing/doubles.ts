@@ -1,6 +1,8 @@
 import { finitePositions } from '../location/to_position';
 import type {
   AppExit,
+  StoreOwnership,
+  StoreOwnershipState,
   Clock,
   AppLifecycle,
   CredentialStore,
@@ -190,5 +192,39 @@ export class TestNetworkReturn implements NetworkReturn {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/** Store ownership as a test sets it: owned unless told otherwise; `takeOver` is counted. */
+export class TestOwnership implements StoreOwnership {
+  current: StoreOwnershipState = 'owned';
+  takeOverCount = 0;
+  private readonly listeners = new Set<() => void>();
+
+  state(): StoreOwnershipState {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  owned(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  takeOver(): void {
+    this.takeOverCount += 1;
+  }
+
+  beforeRelease(): void {
+    // A test's store is never given up.
+  }
+
+  /** Plays another copy of the app taking the store, or giving it up. */
+  set(state: StoreOwnershipState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,6 +1,6 @@
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { Clock, HttpClient, Platform, PreferencesProvider } from '../types';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle, TestNetworkReturn } from './doubles';
+import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingWakeLock, TestLifecycle, TestNetworkReturn, TestOwnership } from './doubles';
 
 /**
  * The app's platform outside the app (benchmarks, app processes that a test kills): the given
@@ -27,5 +27,6 @@ export function servicePlatform(options: {
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
     location: options.location ?? new FakeLocation(),
+    ownership: new TestOwnership(),
   };
 }

@@ -1,7 +1,7 @@
 import { installPlatform } from '../index';
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { Clock, HttpClient, Platform, ServerSettings } from '../types';
-import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingLog, RecordingWakeLock, TestLifecycle, TestNetworkReturn } from './doubles';
+import { FakeLocation, MemoryCredentials, RecordingAppExit, RecordingLog, RecordingWakeLock, TestLifecycle, TestNetworkReturn, TestOwnership } from './doubles';
 import { ManualClock } from './manual_clock';
 import { TestPreferences } from './test_preferences';
 
@@ -16,6 +16,7 @@ export interface TestPlatform<C extends Clock = ManualClock> extends Platform {
   wakeLock: RecordingWakeLock;
   appExit: RecordingAppExit;
   location: FakeLocation;
+  ownership: TestOwnership;
 }
 
 export interface TestPlatformOptions<C extends Clock> {
@@ -47,6 +48,7 @@ export function createTestPlatform<C extends Clock = ManualClock>(options: TestP
     wakeLock: new RecordingWakeLock(),
     appExit: new RecordingAppExit(),
     location: new FakeLocation(clock, log),
+    ownership: new TestOwnership(),
   };
   installPlatform(test);
   return test;

@@ -7,6 +7,7 @@ export const DiagnosticsTestIds = Object.freeze({
   currentStateCard: 'diagnostics-current-state',
   queueCard: 'diagnostics-queue',
   retryButton: 'diagnostics-retry',
+  setAsideNote: 'diagnostics-set-aside-note',
   pendingEventsCard: 'diagnostics-pending-events',
   logCard: 'diagnostics-log',
   retryProgress: 'diagnostics-retry-progress',

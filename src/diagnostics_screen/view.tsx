@@ -1,11 +1,12 @@
 import { useLayoutEffect, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
 import { TitleBarAction } from '../ui/title_bar';
+import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { _DiagnosticsScreenState, type DiagnosticsRow } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
 import { RetryProgress } from './retry_progress';
@@ -14,11 +15,14 @@ import { StoreWarning } from './store_warning';
 import { StuckReportCard } from './stuck_report_card';
 
 const LABEL_WIDTH = 110;
+/** Below this width a row's value goes under its label: beside it, it would get a sliver. */
+const NARROW_WIDTH = 360;
 
 /** The delivery queue's figures and log, with a hand-started delivery; opened from the home screen. */
 export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagnostics'>) {
   const state = useScreenState(() => new _DiagnosticsScreenState(route.params));
   const refreshEnabled = state.refreshEnabled;
+  const stacked = useWindowDimensions().width < NARROW_WIDTH;
 
   // The refresh action lives in the stack's own title bar, next to its back arrow.
   useLayoutEffect(() => {
@@ -37,14 +41,14 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
 
   if (state._loading) {
     return (
-      <View style={styles.centre} testID={ids.page}>
-        <ActivityIndicator size="large" color="#FFFFFF" testID={ids.loadingIndicator} />
+      <View role="main" style={styles.centre} testID={ids.page}>
+        <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando diagnostico" testID={ids.loadingIndicator} />
       </View>
     );
   }
   if (state.failureText !== null) {
     return (
-      <View style={styles.centre} testID={ids.page}>
+      <View role="main" style={styles.centre} testID={ids.page}>
         <Text style={styles.centredText} testID={ids.failureText}>
           {state.failureText}
         </Text>
@@ -52,19 +56,26 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
     );
   }
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
+    <ScrollView role="main" style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
       <StoreWarning text={state.storeWarning} />
       <Section title="Estado actual" testID={ids.currentStateCard}>
-        {buildRows(state.currentStateRows)}
+        {buildRows(state.currentStateRows, stacked)}
       </Section>
       <Section title="Cola pendiente" testID={ids.queueCard}>
-        {buildRows(state.queueRows)}
+        {buildRows(state.queueRows, stacked)}
+        {state.setAsideNote !== null && (
+          <Text style={styles.muted} testID={ids.setAsideNote}>
+            {state.setAsideNote}
+          </Text>
+        )}
         <Button
           mode="contained"
           icon="sync"
           onPress={() => void state._retryQueue()}
           disabled={!state.retryEnabled}
           style={styles.retryButton}
+          contentStyle={styles.retryContent}
+          labelStyle={[styles.retryLabel, WRAPPING_LABEL]}
           testID={ids.retryButton}
         >
           {state.retryLabel}
@@ -103,13 +114,13 @@ function Section({ title, testID, children }: { title: string; testID: string; c
   );
 }
 
-function buildRows(rows: readonly DiagnosticsRow[]) {
+function buildRows(rows: readonly DiagnosticsRow[], stacked: boolean) {
   return rows.map((row) => (
-    <View key={row.label} style={styles.row}>
-      <Text style={styles.rowLabel} testID={ids.rowLabel(row.label)}>
+    <View key={row.label} style={stacked ? styles.stackedRow : styles.row}>
+      <Text style={stacked ? styles.stackedLabel : styles.rowLabel} testID={ids.rowLabel(row.label)}>
         {row.label}
       </Text>
-      <Text style={styles.rowValue} testID={ids.rowValue(row.label)}>
+      <Text style={stacked ? styles.stackedValue : styles.rowValue} testID={ids.rowValue(row.label)}>
         {row.value}
       </Text>
     </View>
@@ -129,15 +140,20 @@ const styles = StyleSheet.create({
     borderColor: CARD_BORDER,
     backgroundColor: CARD_BACKGROUND,
   },
-  cardTitle: { fontSize: 18, fontWeight: 'bold', color: '#FFFFFF' },
+  cardTitle: { fontSize: scaledFont(18), fontWeight: 'bold', color: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   // The label column never gives up its width; the value may shrink below its longest word (a
   // long token, compact JSON), so the text breaks inside it instead of pushing past the card.
-  rowLabel: { width: LABEL_WIDTH, flexShrink: 0, color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE },
-  rowValue: { flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: CAPTION_FONT_SIZE },
-  centredText: { color: '#FFFFFF', textAlign: 'center' },
-  text: { color: '#FFFFFF', fontSize: CAPTION_FONT_SIZE },
-  muted: { color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE },
-  logLine: { color: '#FFFFFF', fontSize: CAPTION_FONT_SIZE },
-  retryButton: { marginTop: 8, alignSelf: 'flex-start' },
+  rowLabel: { width: LABEL_WIDTH, flexShrink: 0, color: MUTED_TEXT, fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  rowValue: { flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  stackedRow: { gap: 2 },
+  stackedLabel: { color: MUTED_TEXT, fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  stackedValue: { color: '#FFFFFF', fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  centredText: { color: '#FFFFFF', textAlign: 'center', fontSize: scaledFont(16) },
+  text: { color: '#FFFFFF', fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  muted: { color: MUTED_TEXT, fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  logLine: { color: '#FFFFFF', fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  retryButton: { marginTop: 8, alignSelf: 'flex-start', maxWidth: '100%' },
+  retryContent: { minHeight: 48 },
+  retryLabel: { fontSize: scaledFont(16) },
 });

@@ -1,15 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { TcRoute } from '../tc_models';
+import { AppDialog, DialogActions, DialogButton } from '../ui/app_dialog';
 import { CAPTION_FONT_SIZE, MUTED_TEXT } from '../ui/theme';
+import { scaledFont } from '../ui/type_scale';
 import { loadedTcsCountText, routePointsText, routeTitle } from './loaded_tcs';
 import { _parseTcColor, withOpacity, type TcColor } from './tc_color';
 import { HomeTestIds as ids } from './test_ids';
 
 /** Where every TC card's gradient ends, whatever its colour. */
 const CARD_DARK_TONE = '#0B0D10';
+const HEADING = 'TCs Activos';
 
 /** The catalogue as loaded, one card per TC in the catalogue's order, each in its TC's colour. */
 export function LoadedTcsDialog({
@@ -22,32 +25,28 @@ export function LoadedTcsDialog({
   onClose: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID={ids.loadedTcsDialog}>
-        <View style={styles.title}>
-          <Icon source="flag" size={28} color="#FFFFFF" />
-          <View>
-            <Text style={styles.heading}>TCs Activos</Text>
-            <Text style={styles.count} testID={ids.loadedTcsCount}>
-              {loadedTcsCountText(routes)}
-            </Text>
-          </View>
+    <AppDialog visible={visible} label={HEADING} onCancel={onClose} testID={ids.loadedTcsDialog}>
+      <View style={styles.title}>
+        <Icon source="flag" size={28} color="#FFFFFF" />
+        <View style={styles.titleTexts}>
+          <Text style={styles.heading}>{HEADING}</Text>
+          <Text style={styles.count} testID={ids.loadedTcsCount}>
+            {loadedTcsCountText(routes)}
+          </Text>
         </View>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.list}>
-            {routes.map((route, index) => (
-              // Codes are not promised to be unique, so the position keeps the keys apart.
-              <TcRouteCard key={`${index}-${route.tcCode}`} route={route} />
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button icon="check" onPress={onClose} testID={ids.loadedTcsDoneButton}>
-            Listo
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+      </View>
+      <ScrollView style={styles.scrollArea} contentContainerStyle={styles.list}>
+        {routes.map((route, index) => (
+          // Codes are not promised to be unique, so the position keeps the keys apart.
+          <TcRouteCard key={`${index}-${route.tcCode}`} route={route} />
+        ))}
+      </ScrollView>
+      <DialogActions>
+        <DialogButton icon="check" onPress={onClose} testID={ids.loadedTcsDoneButton}>
+          Listo
+        </DialogButton>
+      </DialogActions>
+    </AppDialog>
   );
 }
 
@@ -89,15 +88,16 @@ const CARD_RADIUS = 14;
 const BORDER_WIDTH = 1.6;
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '80%' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 16 },
-  heading: { fontSize: 20, fontWeight: '700', color: '#FFFFFF' },
-  count: { fontSize: CAPTION_FONT_SIZE, color: MUTED_TEXT },
-  scrollArea: { paddingHorizontal: 0 },
+  titleTexts: { flexShrink: 1 },
+  heading: { fontSize: scaledFont(20), fontWeight: '700', color: '#FFFFFF' },
+  count: { fontSize: scaledFont(CAPTION_FONT_SIZE), color: MUTED_TEXT },
+  // Between the heading and the button, the list takes what height is left and scrolls.
+  scrollArea: { flexShrink: 1, borderTopWidth: 1, borderBottomWidth: 1, borderColor: 'rgba(255, 255, 255, 0.12)' },
   list: { gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   routeCard: { borderRadius: CARD_RADIUS, borderWidth: BORDER_WIDTH, backgroundColor: CARD_DARK_TONE },
   routeCardFill: { gap: 10, padding: 14, borderRadius: CARD_RADIUS - BORDER_WIDTH },
-  routeTitle: { fontSize: 16, fontWeight: '700', color: '#FFFFFF' },
+  routeTitle: { fontSize: scaledFont(16), fontWeight: '700', color: '#FFFFFF' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
@@ -110,5 +110,5 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255, 255, 255, 0.16)',
     backgroundColor: 'rgba(255, 255, 255, 0.08)',
   },
-  chipText: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
+  chipText: { fontSize: scaledFont(14), fontWeight: '600', color: '#FFFFFF' },
 });

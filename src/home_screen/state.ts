@@ -9,6 +9,7 @@ import type { TcRoute } from '../tc_models';
 import { TcOverrideService } from '../tc_override_service';
 import { ScreenState } from '../ui/screen_state';
 import { interruptionNotice } from './interruption_notice';
+import { timingGlance, type TimingGlance } from './timing_glance';
 
 const RELOAD_PERIOD_MS = 60_000;
 /** The stop's limit: for the positions still in line, or for a current position when none came. */
@@ -251,6 +252,11 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     const route = this._timing._activeTc;
     if (route === null) return '-';
     return this._timing._currentExpectedPoint(route)?.name ?? 'Sin mas puntos';
+  }
+
+  /** The large card of the TC being timed, or null when none is. */
+  get timingGlance(): TimingGlance | null {
+    return timingGlance(this._timing, this._lastPosition);
   }
 
   get speedText(): string {

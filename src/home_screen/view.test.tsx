@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -221,12 +222,14 @@ it('follows a TC as it starts, hands the drawn texts to the diagnostics page, an
   await waitFor(() => expect(testPlatform.appExit.closeCount).toBe(1));
 });
 
-it('says so when the app stays open after a stop, and "Reanudar seguimiento" boots tracking again', async () => {
+it('says so when the app stays open after a stop, and "Reanudar Seguimiento" boots tracking again', async () => {
+  const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   testPlatform.location.permission = 'always';
   await renderBooted('Tracking activo, esperando TC...');
   expect(screen.queryByTestId(ids.resumeButton)).toBeNull();
   await act(async () => testPlatform.location.emit({ latitude: 9.95, longitude: -84.1, speed: 0 }));
 
+  const focusedBeforeStop = focusEvents.mock.calls.length;
   fireEvent.press(screen.getByTestId(ids.stopButton));
   // The platform was asked to close the app and did not (iOS, a browser tab): the page stays.
   await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('Seguimiento detenido'));
@@ -234,6 +237,9 @@ it('says so when the app stays open after a stop, and "Reanudar seguimiento" boo
   expect(testPlatform.location.openStreams).toBe(0);
   expect(screen.getByTestId(ids.stopButton)).toBeDisabled();
   expect(screen.getByTestId(ids.resumeButton)).toBeEnabled();
+  expect(screen.getByTestId(ids.resumeButton)).toHaveTextContent(/Reanudar Seguimiento$/);
+  // The stop button turned disabled under the screen reader's focus, which goes on to its replacement.
+  expect(focusEvents.mock.calls.slice(focusedBeforeStop)).toEqual([[expect.anything(), 'focus']]);
   // The diagnostics page is handed what the page shows.
   fireEvent.press(screen.getByTestId(ids.diagnosticsAction));
   expect(mockNavigation.navigate).toHaveBeenLastCalledWith('Diagnostics', expect.objectContaining({ statusMessage: 'Seguimiento detenido' }));
@@ -248,6 +254,11 @@ it('says so when the app stays open after a stop, and "Reanudar seguimiento" boo
   // Timing runs again: the start circle of TC1 starts it.
   await act(async () => testPlatform.location.emit({ latitude: 9.9118, longitude: -84.0264, speed: 10 }));
   await waitFor(() => expect(screen.getByTestId(ids.statusValue)).toHaveTextContent('TC TC1 iniciado'));
+  // The large card of the TC being timed: where to, how far, and the start as the last point.
+  expect(screen.getByTestId(ids.glanceNextPoint)).toHaveTextContent(screen.getByTestId(ids.nextPointValue).props.children as string);
+  expect(screen.getByTestId(ids.glanceDistance)).toHaveTextContent(/^\d+ m$|^\d+\.\d km$/);
+  expect(screen.getByTestId(ids.glanceLastPoint)).toHaveTextContent(/^Último punto: .+ en 00:00:00$/);
+  focusEvents.mockRestore();
 });
 
 it('falls back to the stopped state when tracking cannot be booted again', async () => {

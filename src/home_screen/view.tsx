@@ -1,12 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParams } from '../navigation';
+import { moveFocus } from '../ui/move_focus';
 import { ACCENT_BLUE, BLACK, DANGER_RED } from '../ui/theme';
+import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { _InfoCard } from './info_card';
@@ -15,6 +17,8 @@ import { LoadedTcsDialog } from './loaded_tcs_dialog';
 import { LogoutDialog } from './logout_dialog';
 import { _HomeScreenState } from './state';
 import { HomeTestIds as ids } from './test_ids';
+import { isGpsTrouble } from './timing_glance';
+import { TimingGlanceCard } from './timing_glance_card';
 
 const NO_TCS_MESSAGE_MS = 4000;
 
@@ -37,6 +41,8 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
   // Read once per drawing: reading it may step past points already reached, and the diagnostics
   // page is handed the text as drawn.
   const nextPointText = state.nextPointText;
+  const glance = state.timingGlance;
+  const statusText = state.statusText;
   const closeDialog = () => setOpenDialog('none');
 
   const _confirmLogout = () => setOpenDialog('logout');
@@ -50,11 +56,18 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
   };
   const openDiagnostics = () =>
     navigation.navigate('Diagnostics', {
-      statusMessage: state.statusText,
+      statusMessage: statusText,
       detectedTcLabel: state._detectedTcLabel,
       nextPointLabel: nextPointText,
       tcActive: state._tcActive,
     });
+
+  // The stop button turns disabled under the focus: the focus goes on to what replaces it.
+  const resumeButton = useRef<View>(null);
+  const stopped = state._trackingStopped;
+  useEffect(() => {
+    if (stopped) moveFocus(resumeButton.current);
+  }, [stopped]);
 
   return (
     <View style={styles.page} testID={ids.page}>
@@ -80,17 +93,23 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
         }
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView role="main" contentContainerStyle={styles.content}>
+          {glance !== null && <TimingGlanceCard glance={glance} />}
           {state._interruptionNotice !== null && (
             <_InfoCard label="Aviso" value={state._interruptionNotice} valueTestID={ids.interruptionNotice} />
           )}
-          <_InfoCard label="Estado" value={state.statusText} valueTestID={ids.statusValue} />
-          <_InfoCard label="TC Detectado" value={state._detectedTcLabel} valueTestID={ids.detectedTcValue} />
+          <_InfoCard label="Estado" value={statusText} warning={isGpsTrouble(statusText)} live valueTestID={ids.statusValue} />
+          <_InfoCard label="TC Detectado" value={state._detectedTcLabel} live valueTestID={ids.detectedTcValue} />
           <_InfoCard label="Siguiente Punto" value={nextPointText} valueTestID={ids.nextPointValue} />
           <_InfoCard label="Velocidad" value={state.speedText} valueTestID={ids.speedValue} />
           <_InfoCard label="GPS" value={state.positionText} valueTestID={ids.positionValue} />
           {state._loadingTcPoints ? (
-            <ActivityIndicator color={ACCENT_BLUE} style={styles.loading} testID={ids.loadingIndicator} />
+            <ActivityIndicator
+              color={ACCENT_BLUE}
+              style={styles.loading}
+              accessibilityLabel="Cargando TCs"
+              testID={ids.loadingIndicator}
+            />
           ) : (
             <TouchableRipple
               onPress={_showLoadedTcsDialog}
@@ -116,7 +135,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
             wrapperStyle={styles.messageInFlow}
             testID={ids.noTcsSnackbar}
           >
-            No hay TCs cargados
+            <Text style={styles.message}>No hay TCs cargados</Text>
           </Snackbar>
           {state._trackingStopped && (
             <Button
@@ -124,10 +143,11 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
               icon="play"
               onPress={() => void state.resumeTracking()}
               contentStyle={styles.buttonContent}
-              labelStyle={styles.buttonLabel}
+              labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
+              ref={resumeButton}
               testID={ids.resumeButton}
             >
-              Reanudar seguimiento
+              Reanudar Seguimiento
             </Button>
           )}
           <Button
@@ -138,7 +158,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
             disabled={!state._isTracking}
             onPress={() => void state._stopTrackingAndCloseApp().catch(ignoreFailure)}
             contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
+            labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
             testID={ids.stopButton}
           >
             Detener Seguimiento
@@ -148,7 +168,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
             icon="cog"
             onPress={() => navigation.navigate('ParticipantConfig')}
             contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
+            labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
             testID={ids.settingsButton}
           >
             Configuracion de Participante
@@ -168,7 +188,8 @@ const styles = StyleSheet.create({
   loading: { paddingVertical: 16 },
   catalogueCard: { borderRadius: 14 },
   freeSpace: { flex: 1 },
-  buttonContent: { height: 52 },
-  buttonLabel: { fontSize: 16 },
+  buttonContent: { minHeight: 52 },
+  buttonLabel: { fontSize: scaledFont(16), lineHeight: scaledFont(22) },
+  message: { fontSize: scaledFont(18), fontWeight: '600', color: BLACK },
   messageInFlow: { position: 'relative' },
 });

@@ -108,6 +108,9 @@ it('locks every control and shows the spinner in place of the label while signin
 
   expect(screen.getByTestId(ids.submitSpinner)).toBeOnTheScreen();
   expect(screen.queryByText('Iniciar sesion')).toBeNull();
+  // A screen reader still hears the busy button by its name, and the spinner by its own.
+  expect(screen.getByRole('button', { name: 'Iniciar sesion' })).toBe(screen.getByTestId(ids.submitButton));
+  expect(screen.getByLabelText('Iniciando sesion')).toBe(screen.getByTestId(ids.submitSpinner));
   for (const id of [ids.usernameField, ids.passwordField, ids.passwordToggle, ids.submitButton]) {
     expect(screen.getByTestId(id)).toBeDisabled();
   }

@@ -2,6 +2,8 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PageHeading } from '../ui/page_heading';
+import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT, paperTheme } from '../ui/theme';
 import { _LoginScreenState, type LoginService } from './state';
@@ -15,13 +17,13 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
   const state = useScreenState(() => new _LoginScreenState(onLoginSuccess, authService));
   const busy = state._isSubmitting;
   return (
-    <SafeAreaView style={styles.page} testID={ids.page}>
+    <SafeAreaView role="main" style={styles.page} testID={ids.page}>
       {/* Padding rather than resizing: with edge-to-edge windows Android no longer shrinks the
           window for the keyboard, and where it still does the padding comes out as zero. */}
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
-            <Text style={styles.title}>Velmora</Text>
+            <PageHeading title="Velmora" style={styles.title} />
             <Text style={styles.subtitle}>Inicia sesion para continuar</Text>
             <View>
               <TextInput
@@ -64,6 +66,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
                     onPress={() => state.toggleObscurePassword()}
                     disabled={busy}
                     forceTextInputFocus={false}
+                    style={styles.toggle}
                     testID={ids.passwordToggle}
                   />
                 }
@@ -74,23 +77,29 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
                 </HelperText>
               )}
             </View>
-            {state._errorText !== null && (
-              <Text style={styles.errorLine} testID={ids.errorLine}>
-                {state._errorText}
-              </Text>
-            )}
+            {/* The region is always there, so that a failure appearing in it is read out. */}
+            <View accessibilityLiveRegion="polite">
+              {state._errorText !== null && (
+                <Text style={styles.errorLine} testID={ids.errorLine}>
+                  {state._errorText}
+                </Text>
+              )}
+            </View>
             <Button
               mode="contained"
               onPress={() => void state._submit()}
               disabled={busy}
+              // The spinner takes the text's place while busy; the button keeps its name.
+              accessibilityLabel={SUBMIT_LABEL}
+              aria-busy={busy}
               contentStyle={styles.submitContent}
-              labelStyle={styles.submitLabel}
+              labelStyle={[styles.submitLabel, WRAPPING_LABEL]}
               testID={ids.submitButton}
             >
               {busy ? (
-                <ActivityIndicator size={22} color="#FFFFFF" testID={ids.submitSpinner} />
+                <ActivityIndicator size={22} color="#FFFFFF" accessibilityLabel="Iniciando sesion" testID={ids.submitSpinner} />
               ) : (
-                'Iniciar sesion'
+                SUBMIT_LABEL
               )}
             </Button>
           </View>
@@ -100,24 +109,28 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
   );
 }
 
+const SUBMIT_LABEL = 'Iniciar sesion';
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
   fill: { flex: 1 },
-  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 12 },
   card: {
     width: '100%',
     maxWidth: 420,
     gap: 16,
-    padding: 24,
+    padding: 20,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: CARD_BORDER,
     backgroundColor: CARD_BACKGROUND,
   },
-  title: { fontSize: 28, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
-  subtitle: { color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE, textAlign: 'center' },
-  errorLine: { color: paperTheme.colors.error, fontSize: CAPTION_FONT_SIZE, textAlign: 'center' },
-  submitContent: { height: 50 },
+  title: { fontSize: scaledFont(28), fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
+  subtitle: { color: MUTED_TEXT, fontSize: scaledFont(CAPTION_FONT_SIZE), textAlign: 'center' },
+  errorLine: { color: paperTheme.colors.error, fontSize: scaledFont(CAPTION_FONT_SIZE), textAlign: 'center' },
+  // Visible overflow, so that the focus ring drawn around it is not clipped by its circle.
+  toggle: { width: 48, height: 48, margin: 0, overflow: 'visible' },
+  submitContent: { minHeight: 50 },
   // Room for the 22-high spinner, which takes the label's place inside its line.
-  submitLabel: { fontSize: 16, lineHeight: 22 },
+  submitLabel: { fontSize: scaledFont(16), lineHeight: 22 },
 });

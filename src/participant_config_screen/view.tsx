@@ -1,7 +1,8 @@
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
+import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, MUTED_TEXT } from '../ui/theme';
 import { _ParticipantConfigScreenState } from './state';
@@ -22,14 +23,20 @@ const fieldTestIds: Readonly<Record<string, string>> = {
 export function ParticipantConfigScreen({ navigation }: RootScreenProps<'ParticipantConfig'>) {
   const state = useScreenState(() => new _ParticipantConfigScreenState(() => navigation.goBack()));
   return (
-    <View style={styles.page} testID={ids.page}>
+    <ScrollView role="main" style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
       {_buildField(NUMBER_LABEL, state.number, (text) => state.setNumber(text), 'numeric')}
       {_buildField(NAME_LABEL, state.name, (text) => state.setName(text))}
       {_buildField(CATEGORY_LABEL, state.category, (text) => state.setCategory(text))}
-      <Button mode="contained" onPress={() => void state._save()} testID={ids.saveButton}>
+      <Button
+        mode="contained"
+        onPress={() => void state._save()}
+        contentStyle={styles.buttonContent}
+        labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
+        testID={ids.saveButton}
+      >
         Guardar
       </Button>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -59,9 +66,12 @@ function _buildField(
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: BLACK, padding: 16, gap: 16 },
+  page: { flex: 1, backgroundColor: BLACK },
+  column: { padding: 16, gap: 16 },
   field: { gap: 6 },
-  label: { color: MUTED_TEXT, fontSize: CAPTION_FONT_SIZE },
+  label: { color: MUTED_TEXT, fontSize: scaledFont(CAPTION_FONT_SIZE) },
+  buttonContent: { minHeight: 48 },
+  buttonLabel: { fontSize: scaledFont(16) },
   box: {
     backgroundColor: CARD_BACKGROUND,
     fontSize: 18,

@@ -47,8 +47,8 @@ function GatePage({ state }: { state: _SessionGateState }): ReactNode {
   switch (state._isAuthenticated) {
     case null:
       return (
-        <View style={styles.centre} testID="session-gate-loading">
-          <ActivityIndicator size="large" color="#FFFFFF" />
+        <View role="main" style={styles.centre} testID="session-gate-loading">
+          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando" />
         </View>
       );
     case true:

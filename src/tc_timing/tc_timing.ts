@@ -100,6 +100,8 @@ export class TcTiming {
   /** The latest trusted fix's monotonic-minus-fix-clock offset. */
   private _fixOffset: number | null = null;
   private _resumedTimeline: ResumedTimeline | null = null;
+  /** The last point of the active TC reached in this run of the app (the start first), and when. */
+  _lastReachedPoint: { readonly name: string; readonly elapsedMs: number } | null = null;
   private _line: Promise<void> = Promise.resolve();
   private _stopped = false;
   /** A stored state is still to be looked at: at boot, and again after a catalogue load. */
@@ -213,6 +215,7 @@ export class TcTiming {
     this._activeTc = route;
     this._tcActive = true;
     this._nextPointIndex = route.controlPoints.indexOf(startPoint) + 1;
+    this._lastReachedPoint = { name: startPoint.name, elapsedMs: 0 };
     this.host._showTimingTexts({ label: route.name !== '' ? route.name : route.tcCode, status: `TC ${route.tcCode} iniciado` });
 
     const state = await this._stateEdit();
@@ -230,6 +233,7 @@ export class TcTiming {
     if (distance > point.radiusM) return;
     this._visitedPointIds.add(point.pointId);
     this._nextPointIndex += 1;
+    this._lastReachedPoint = { name: point.name, elapsedMs };
     const state = await this._stateEdit(point.isFinish ? arrived.moment + COOLDOWN_MICROS : undefined);
 
     const participant = await this._participant();
@@ -260,6 +264,7 @@ export class TcTiming {
     this._tcDetectionCooldownUntil = moment + COOLDOWN_MICROS;
     this._nextPointIndex = -1;
     this._visitedPointIds = new Set();
+    this._lastReachedPoint = null;
     this.host._showTimingTexts({ label: '-', status: `TC ${route.tcCode} finalizado en ${this._formatElapsed(elapsedMs)}` });
   }
 

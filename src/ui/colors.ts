@@ -12,3 +12,5 @@ export const CARD_BORDER = '#262A30';
 export const MUTED_TEXT = '#B8C0CA';
 /** White on it reads at 5:1. */
 export const DANGER_RED = '#D32F2F';
+/** Trouble that needs the crew's eye (no GPS): 11:1 on the cards, unlike any other colour here. */
+export const WARNING_AMBER = '#FFB300';
