@@ -14,7 +14,7 @@ const NOT_APP = '(\\.test\\.tsx?$|^platform/testing/)';
 const TEST_SUPPORT = '^(tools|test|e2e|bench|platform/testing)/';
 // Screens are the folders and files that draw or steer a page; everything else in src/ is a
 // service or a model, whatever its name.
-const SCREENS = '^src/([a-z_]+_screen|session_gate|ui)/|^src/(main|navigation)\\.tsx?$';
+const SCREENS = '^src/([a-z_]+_(screen|gate)|ui)/|^src/(main|navigation)\\.tsx?$';
 // What app code outside platform/ may import from it: the binding, the interfaces and the pure
 // helpers that touch no facility.
 const PLATFORM_FOR_APP = '^platform/(index|types|json|error_text)\\.ts$|^platform/clock/local_midnight\\.ts$|^platform/preferences/deque_list\\.ts$';
