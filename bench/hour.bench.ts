@@ -255,25 +255,33 @@ async function trackedHour(server: DevServerProcess, routes: number, minutes: nu
   }
 }
 
-/** The app's catalogue reload beside a plain GET + JSON.parse of the same reply, alternating. */
-async function catalogueReload(rounds: number): Promise<{ app: Cost; plain: Cost; routes: number }> {
+/**
+ * The app's catalogue reload beside a plain GET + JSON.parse of the same reply, alternating: the
+ * same reply every time, as a minute's reload nearly always brings, or (`changing`) one that
+ * differs from the last in one route's name, set on the server outside the timing.
+ */
+async function catalogueReload(server: DevServerProcess, routes: number, rounds: number, changing: boolean): Promise<{ app: Cost; plain: Cost }> {
   const app = noCost();
   const plain = noCost();
-  let routes = 0;
   const url = eventServerUrl(TC_PUBLIC_POINTS_PATH);
+  const value = catalogue(routes) as { data: { tc: { name: string } }[] };
   for (let round = -2; round < rounds; round++) {
+    if (changing) {
+      value.data[0]!.tc.name = `Tramo 1 (${round + 2})`;
+      await server.setCatalogue(value);
+    }
     // The first two rounds only warm up.
     const appCost = round < 0 ? noCost() : app;
     const plainCost = round < 0 ? noCost() : plain;
     await measure(appCost, async () => {
       const result = await fetchPublicTcPoints();
-      routes = result.routes.length;
+      if (result.routes.length !== routes) throw new Error(`the reload kept ${result.routes.length} routes of ${routes}`);
     });
     await measure(plainCost, async () => {
       JSON.parse(await (await fetch(url)).text());
     });
   }
-  return { app, plain, routes };
+  return { app, plain };
 }
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
@@ -305,17 +313,22 @@ async function main(): Promise<void> {
       goals.push(`CPU per tracked hour, ${routes} routes: ${cpuRatio.toFixed(2)}x the floor (goal at most ${GOAL_CPU}x): ${verdict(cpuRatio <= GOAL_CPU)}${scope}`);
       goals.push(`JS allocation per position, ${routes} routes: ${allocationRatio.toFixed(2)}x the floor (goal at most ${GOAL_ALLOCATION}x): ${verdict(allocationRatio <= GOAL_ALLOCATION)}${scope}`);
 
-      const reload = await catalogueReload(routes > 100 ? RELOAD_ROUNDS : RELOAD_ROUNDS * 5);
-      if (reload.routes !== routes) throw new Error(`the reload kept ${reload.routes} routes of ${routes}`);
       const rounds = routes > 100 ? RELOAD_ROUNDS : RELOAD_ROUNDS * 5;
-      const reloadCpu = ratio(reload.app.cpuMs, reload.plain.cpuMs);
-      const reloadBytes = ratio(reload.app.bytes, reload.plain.bytes);
-      console.log(
-        `catalogue reload: ${(reload.app.cpuMs / rounds).toFixed(2)} ms and ${kib(reload.app.bytes / rounds)}; ` +
-          `plain GET + JSON.parse: ${(reload.plain.cpuMs / rounds).toFixed(2)} ms and ${kib(reload.plain.bytes / rounds)} ` +
-          `(${reloadCpu.toFixed(2)}x CPU, ${reloadBytes.toFixed(2)}x allocation)`,
-      );
-      goals.push(`catalogue reload / plain GET + JSON.parse, ${routes} routes: CPU ${reloadCpu.toFixed(2)}x, allocation ${reloadBytes.toFixed(2)}x (goal at most ${GOAL_RELOAD}x each): ${verdict(reloadCpu <= GOAL_RELOAD && reloadBytes <= GOAL_RELOAD)}`);
+      for (const changing of [false, true]) {
+        const reload = await catalogueReload(server, routes, rounds, changing);
+        const which = changing ? 'changed' : 'unchanged';
+        const reloadCpu = ratio(reload.app.cpuMs, reload.plain.cpuMs);
+        const reloadBytes = ratio(reload.app.bytes, reload.plain.bytes);
+        console.log(
+          `catalogue reload, ${which} reply: ${(reload.app.cpuMs / rounds).toFixed(2)} ms and ${kib(reload.app.bytes / rounds)}; ` +
+            `plain GET + JSON.parse: ${(reload.plain.cpuMs / rounds).toFixed(2)} ms and ${kib(reload.plain.bytes / rounds)} ` +
+            `(${reloadCpu.toFixed(2)}x CPU, ${reloadBytes.toFixed(2)}x allocation)`,
+        );
+        goals.push(
+          `catalogue reload of ${changing ? 'a changed' : 'an unchanged'} reply / plain GET + JSON.parse, ${routes} routes: CPU ${reloadCpu.toFixed(2)}x, ` +
+            `allocation ${reloadBytes.toFixed(2)}x (goal at most ${GOAL_RELOAD}x each): ${verdict(reloadCpu <= GOAL_RELOAD && reloadBytes <= GOAL_RELOAD)}`,
+        );
+      }
     }
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
