@@ -1,4 +1,4 @@
-// Runs in Chromium (bundled by bench/web_down.ts): reports queued while the event server is down,
+// Runs in Chromium (bundled by bench/page_bench.ts): reports queued while the event server is down,
 // over the web build's own store (IndexedDB) holding a long backlog, in chunks alternating with
 // one strict put of a report's row each into a database of its own, the least a durable report
 // can cost there.
