@@ -105,6 +105,10 @@ class RecordingClient implements HttpClient {
     return reply;
   }
 
+  idle(): boolean {
+    return this.underway.size === 0;
+  }
+
   async settle(): Promise<void> {
     while (this.underway.size > 0) await Promise.all(this.underway);
   }
@@ -142,7 +146,6 @@ async function bootApp(serverUrl: string, routes: number): Promise<App> {
   const state = new _HomeScreenState(async () => undefined);
   state.initState();
   await until(() => state._reloadTimer !== null && !state._loadingTcPoints);
-  await http.settle();
   if (state._tcRoutes.length !== routes) throw new Error(`loaded ${state._tcRoutes.length} routes of ${routes}`);
   return {
     clock,
@@ -167,18 +170,30 @@ async function until(condition: () => boolean): Promise<void> {
 
 /**
  * A second of tracking: the clock moves on (firing polls, reloads and the delivery watch), one
- * position arrives, and whatever it set off over the network ends before the next second, as on
- * a phone with a fast server.
+ * position arrives, and whatever each set off ends before the next step, as on a phone with a
+ * fast server.
  */
 async function trackSecond(app: App, position: TestFix): Promise<void> {
   await app.clock.advance(1_000);
-  await app.http.settle();
-  await until(() => !app.state._loadingTcPoints);
+  await quiet(app);
   app.location.emit(position);
-  await app.http.settle();
-  // ["[", "]"]: every report delivered.
-  await until(() => (app.store.textLength(PENDING_QUEUE_KEY) ?? 2) === 2);
-  await app.http.settle();
+  await quiet(app);
+}
+
+/**
+ * Until no request is under way, no store write waits and every report is delivered. Each step
+ * waits for what is under way rather than polling, so the wait costs the app's side next to
+ * nothing.
+ */
+async function quiet(app: App): Promise<void> {
+  for (let turns = 0; ; turns++) {
+    await app.http.settle();
+    await app.store.written();
+    // ["[", "]"]: every report delivered.
+    if (app.http.idle() && !app.state._loadingTcPoints && (app.store.textLength(PENDING_QUEUE_KEY) ?? 2) === 2) return;
+    if (turns > 100_000) throw new Error('the app did not settle');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** The least local work for the same requests: its own table, fetch, JSON.stringify and JSON.parse. */
