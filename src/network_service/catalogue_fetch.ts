@@ -12,7 +12,7 @@ const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
 /**
  * The last body parsed, what it gave and the lines it wrote. A reload every minute nearly always
  * brings the bytes it brought before: those are not parsed again, and the routes, frozen, are
- * handed over once more with the same lines.
+ * handed over once more, in a new list, with the same lines.
  */
 let _lastParsed: { body: string; result: FetchTcPointsResult; lines: readonly string[] } | null = null;
 
@@ -49,7 +49,8 @@ function _parseOrReuse(body: string): FetchTcPointsResult {
   const last = _lastParsed;
   if (last !== null && last.body === body) {
     for (const line of last.lines) _debug(line);
-    return last.result;
+    // A list of its own, as every reload gives, over the same frozen routes.
+    return last.result.success ? FetchTcPointsResult.withRoutes(last.result.routes) : last.result;
   }
   const lines: string[] = [];
   const result = parseCatalogueReply(body, (text) => {
