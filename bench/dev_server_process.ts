@@ -5,13 +5,15 @@ import { fork } from 'node:child_process';
 
 import { startDevServer } from '../tools/dev-server/server';
 
-type Command = 'count' | 'clear' | 'close';
+type Command = 'count' | 'clear' | 'close' | { catalogue: unknown };
 
 export interface DevServerProcess {
   url: string;
   /** Event reports received since the last clear. */
   receivedCount(): Promise<number>;
   clearReceived(): Promise<void>;
+  /** The reply the catalogue's GET gives from now on. */
+  setCatalogue(value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startDevServerProcess(): Promise<DevServerProcess> {
     url,
     receivedCount: async () => Number(await ask('count')),
     clearReceived: async () => void (await ask('clear')),
+    setCatalogue: async (value) => void (await ask({ catalogue: value })),
     close: async () => {
       if (child.exitCode === null) child.send('close');
       await exited;
@@ -43,7 +46,10 @@ export async function startDevServerProcess(): Promise<DevServerProcess> {
 async function serve(send: (message: unknown) => void): Promise<void> {
   const server = await startDevServer({ quiet: true, seed: 1 });
   process.on('message', (command: Command) => {
-    if (command === 'count') {
+    if (typeof command === 'object') {
+      server.setCatalogue(command.catalogue);
+      send('set');
+    } else if (command === 'count') {
       send(server.received().length);
     } else if (command === 'clear') {
       server.clearReceived();

@@ -24,6 +24,7 @@ import { NetworkService, type GpsReport } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
+import { measureWebDown } from './web_down';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
 import { startDevServerProcess } from './dev_server_process';
@@ -43,9 +44,12 @@ const WEB_STARTS = 10;
 /** A page's requests take milliseconds each: the web drain times the head of the backlog only, in more and shorter chunks. */
 const WEB_DRAINED = 2_400;
 const WEB_DRAIN_CHUNK = 200;
+/** Reports with the server down on IndexedDB, in alternating chunks. */
+const WEB_DOWN_REPORTS = 600;
+const WEB_DOWN_CHUNK = 50;
 
-/** `--only drain` (or down, deliver, start, web-start, web-drain; comma-separated) runs only those parts; by default every part runs. */
-const PARTS = ['down', 'deliver', 'start', 'drain', 'web-start', 'web-drain'] as const;
+/** `--only drain` (or down, deliver, start, web-start, web-drain, web-down; comma-separated) runs only those parts; by default every part runs. */
+const PARTS = ['down', 'deliver', 'start', 'drain', 'web-start', 'web-drain', 'web-down'] as const;
 type Part = (typeof PARTS)[number];
 function selectedParts(args: readonly string[]): ReadonlySet<Part> {
   const at = args.indexOf('--only');
@@ -335,6 +339,14 @@ async function main(): Promise<void> {
     console.log(`\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${WEB_DRAIN_CHUNK} alternating with a plain loop`);
     console.log(`plain loop: ${(webDrain.plainMs / 1000).toFixed(2)} s; drain through the queue: ${(webDrain.drainMs / 1000).toFixed(2)} s`);
     goals.push(`drain / plain loop on IndexedDB: ${ratioText(webDrainRatio)} (goal at most 1.25x): ${verdict(webDrainRatio <= 1.25)}`);
+    }
+    // ---- A report with the server down on IndexedDB, beside one strict put, alternating ----
+    if (parts.has('web-down')) {
+    const webDown = await measureWebDown(server.url, BACKLOG, WEB_DOWN_REPORTS, WEB_DOWN_CHUNK);
+    const webDownRatio = webDown.reportMs / webDown.putMs;
+    console.log(`\nA report while the server is down in Chromium (IndexedDB on disk), ${BACKLOG} queued, chunks of ${WEB_DOWN_CHUNK} alternating with one strict put each`);
+    console.log(`report: ${webDown.reportMs.toFixed(2)} ms; strict put: ${webDown.putMs.toFixed(2)} ms`);
+    goals.push(`report with the server down on IndexedDB at ${BACKLOG} / one strict put: ${ratioText(webDownRatio)} (goal at most 1.5x): ${verdict(webDownRatio <= 1.5)}`);
     }
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);

@@ -15,57 +15,25 @@ import { runInNewContext } from 'node:vm';
 import { installPlatform } from '../platform';
 import { stringifyJson } from '../platform/json';
 import { FakeLocation, type TestFix } from '../platform/testing/doubles';
+import { catalogue as catalogueOf, POINTS_PER_ROUTE, positions as drive } from './tracking_fixture';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { servicePlatform } from '../platform/testing/service_platform';
 import { TestPreferences } from '../platform/testing/test_preferences';
 import { _HomeScreenState } from '../src/home_screen/state';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
 import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
-import { drivePositions, type LatLng } from '../tools/dev-server/demo_drive';
 import { GPS_PATH, TC_EVENTS_PATH } from '../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 
 const ROUTES = 500;
-const POINTS_PER_ROUTE = 20;
 const BACKLOG = 10_000;
 const WARM_UP_POSITIONS = 200;
 const TIMED_POSITIONS = 2_000;
 const HOUR_POSITIONS = 3_600;
 const EARLY_POSITIONS = 100;
 
-// Starts on a grid across the Central Valley, 2 km apart; each route runs north-east in 89 m legs.
-const pointAt = (route: number, index: number): LatLng => ({
-  lat: Number((9.6 + Math.floor(route / 25) * 0.02 + index * 0.0004).toFixed(6)),
-  lng: Number((-84.4 + (route % 25) * 0.02 + index * 0.0007).toFixed(6)),
-});
-
-function catalogue(): unknown {
-  const data = [];
-  for (let r = 0; r < ROUTES; r++) {
-    const controlPoints = [];
-    for (let p = 0; p < POINTS_PER_ROUTE; p++) {
-      const type = p === 0 ? 'start' : p === POINTS_PER_ROUTE - 1 ? 'finish' : p % 5 === 0 ? 'checkpoint' : 'split';
-      controlPoints.push({ point_id: `TC${r + 1}-${p + 1}`, name: `Punto ${p + 1} del tramo ${r + 1}`, type, ...pointAt(r, p), radius_m: 30, order: p + 1 });
-    }
-    data.push({ tc: { id: r + 1, tc_code: `TC${r + 1}`, name: `Tramo ${r + 1}`, color: '#E53935' }, controlPoints });
-  }
-  return { success: true, data };
-}
-
-/**
- * Endless positions, one a second: through a TC from 100 m before its start to its finish, 35 s
- * standing past the finish (the cooldown), then on to the next route's start.
- */
-function* positions(): Generator<TestFix> {
-  for (let r = 0; ; r = (r + 7) % ROUTES) {
-    const points = Array.from({ length: POINTS_PER_ROUTE }, (_, p) => pointAt(r, p));
-    const leadIn = { lat: points[0]!.lat - 0.0009, lng: points[0]!.lng };
-    const drive = drivePositions([leadIn, ...points], 30);
-    for (const { latitude, longitude, speed } of drive) yield { latitude, longitude, speed };
-    const last = drive[drive.length - 1]!;
-    for (let s = 0; s < 35; s++) yield { latitude: last.latitude + 0.001, longitude: last.longitude, speed: 0 };
-  }
-}
+const catalogue = () => catalogueOf(ROUTES);
+const positions = () => drive(ROUTES);
 
 interface Bench {
   clock: ManualClock;

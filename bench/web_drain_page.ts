@@ -1,4 +1,4 @@
-// Runs in Chromium (bundled by bench/web_drain.ts): the queue over the web build's own store
+// Runs in Chromium (bundled by bench/page_bench.ts): the queue over the web build's own store
 // (IndexedDB), draining a backlog to the development server in chunks that alternate with a
 // plain loop of the same requests, as bench:queue does on SQLite.
 import { systemClock } from '../platform/clock/system_clock';

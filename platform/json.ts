@@ -76,12 +76,28 @@ const _CLOSE_ARRAY = 0x5d;
 const _OPEN_OBJECT = 0x7b;
 const _CLOSE_OBJECT = 0x7d;
 
+/** Up to this many decimal digits always hold a value below 2^53, exact in a double. */
+const _EXACT_DIGITS = 15;
+const _POWERS_OF_TEN: readonly number[] = Array.from({ length: _EXACT_DIGITS + 1 }, (_, n) => 10 ** n);
+
+/** The value of the digits from `from` to `to`, at most _EXACT_DIGITS of them. */
+function _digitsValue(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 10 + (text.charCodeAt(i) - _DIGIT_0);
+  return value;
+}
+
 function _isDigit(c: number): boolean {
   return c >= _DIGIT_0 && c <= _DIGIT_9;
 }
 
+/** Slots of the reader's table of keys met (a power of two). */
+const _KEY_SLOTS = 64;
+
 class _JsonReader {
   private pos = 0;
+  /** Keys already read, by a hash of their characters: the objects of a list repeat the same keys. */
+  private readonly keys: (string | undefined)[] = new Array<string | undefined>(_KEY_SLOTS);
 
   constructor(private readonly text: string) {}
 
@@ -164,10 +180,36 @@ class _JsonReader {
   /** A member's key and its colon, leaving the position before the value. */
   private readKey(): string {
     if (this.text.charCodeAt(this.pos) !== _QUOTE) throw this.unexpected('a string key');
-    const key = this.readString();
+    const key = this.readKeyText();
     this.skipWhitespace();
     if (this.text.charCodeAt(this.pos) !== _COLON) throw this.unexpected("':'");
     this.pos++;
+    return key;
+  }
+
+  /**
+   * A key without escapes that was met before is handed back as the string already made, not
+   * sliced again; anything else (an escape, an error) is read as any string is.
+   */
+  private readKeyText(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    let pos = start;
+    let hash = 0;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === _QUOTE) break;
+      // Past the end c is NaN, which fails the comparison too.
+      if (!(c >= 0x20) || c === _BACKSLASH) return this.readString();
+      hash = (hash * 31 + c) | 0;
+      pos++;
+    }
+    this.pos = pos + 1;
+    const slot = hash & (_KEY_SLOTS - 1);
+    const known = this.keys[slot];
+    if (known !== undefined && known.length === pos - start && text.startsWith(known, start)) return known;
+    const key = text.slice(start, pos);
+    this.keys[slot] = key;
     return key;
   }
 
@@ -251,7 +293,11 @@ class _JsonReader {
     const text = this.text;
     const start = this.pos;
     let pos = start;
-    if (text.charCodeAt(pos) === _MINUS) pos++;
+    const negative = text.charCodeAt(pos) === _MINUS;
+    if (negative) pos++;
+    // The digits' value while it is exact in a double; past 15 digits the literal is read whole.
+    let mantissa = 0;
+    let digits = 0;
     if (text.charCodeAt(pos) === _DIGIT_0) {
       pos++;
       if (_isDigit(text.charCodeAt(pos))) {
@@ -259,11 +305,19 @@ class _JsonReader {
         throw this.error('number with a leading zero');
       }
     } else {
+      const from = pos;
       pos = this.digitsFrom(pos, 'a digit');
+      digits = pos - from;
+      if (digits <= _EXACT_DIGITS) mantissa = _digitsValue(text, from, pos);
     }
     let isReal = false;
+    let fraction = 0;
     if (text.charCodeAt(pos) === _DOT) {
-      pos = this.digitsFrom(pos + 1, 'a digit after the decimal point');
+      const from = pos + 1;
+      pos = this.digitsFrom(from, 'a digit after the decimal point');
+      fraction = pos - from;
+      digits += fraction;
+      if (digits <= _EXACT_DIGITS) mantissa = mantissa * _POWERS_OF_TEN[fraction]! + _digitsValue(text, from, pos);
       isReal = true;
     }
     const e = text.charCodeAt(pos);
@@ -272,12 +326,15 @@ class _JsonReader {
       const sign = text.charCodeAt(pos);
       if (sign === _PLUS || sign === _MINUS) pos++;
       pos = this.digitsFrom(pos, 'a digit in the exponent');
-      isReal = true;
+      this.pos = pos;
+      return Number(text.slice(start, pos));
     }
     this.pos = pos;
-    const literal = text.slice(start, pos);
-    if (!isReal) return BigInt(literal);
-    return Number(literal);
+    if (digits > _EXACT_DIGITS) return isReal ? Number(text.slice(start, pos)) : BigInt(text.slice(start, pos));
+    // A mantissa and a power of ten both exact in a double: their quotient is rounded once, so it
+    // is the double nearest the literal, as Number() would read it.
+    if (isReal) return negative ? -(mantissa / _POWERS_OF_TEN[fraction]!) : mantissa / _POWERS_OF_TEN[fraction]!;
+    return BigInt(negative ? -mantissa : mantissa);
   }
 
   /** Consumes one or more digits from `pos` and returns the position after them. */

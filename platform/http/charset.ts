@@ -1,6 +1,8 @@
-// Text <-> bytes for HTTP bodies, written by hand because the phone's JavaScript engine may have
-// no TextDecoder/TextEncoder. Strings are assembled in chunks through String.fromCharCode.apply so
-// that multi-megabyte replies cost a few hundred calls instead of one concatenation per character.
+// Text <-> bytes for HTTP bodies. UTF-8 is read by the platform's TextDecoder where it has one that
+// decodes exactly as WHATWG says (checked once, at load), and otherwise by hand, as the phone's
+// JavaScript engine may have none. Hand-built strings are assembled in chunks through
+// String.fromCharCode.apply so that multi-megabyte replies cost a few hundred calls instead of
+// one concatenation per character.
 
 /** Code units per String.fromCharCode.apply call: far below any engine's argument limit. */
 const CHUNK = 8192;
@@ -156,7 +158,7 @@ const LEAD_BITS = [0, 0x7f, 0x1f, 0x0f, 0x07];
  * above U+10FFFF, stray continuation bytes and sequences cut short are all rejected, naming the
  * offset where the bad sequence starts. Lenient: each is replaced by one U+FFFD.
  */
-function decodeUtf8(bytes: Uint8Array, { lenient = false, cut = false }: DecodeOptions): string {
+export function _decodeUtf8ByHand(bytes: Uint8Array, { lenient = false, cut = false }: DecodeOptions): string {
   const parts: string[] = [];
   const units = new Uint16Array(CHUNK);
   let count = 0;
@@ -194,6 +196,64 @@ function decodeUtf8(bytes: Uint8Array, { lenient = false, cut = false }: DecodeO
   }
   parts.push(fromCodeUnits(units.subarray(0, count)));
   return parts.join('');
+}
+
+type TextDecoderMaker = (fatal: boolean) => { decode(bytes: Uint8Array, options?: { stream?: boolean }): string };
+
+/**
+ * Byte strings on which a decoder that is not exact goes wrong: overlongs, surrogates, code points
+ * past U+10FFFF, sequences cut short, a second byte order mark. Their WHATWG readings, leniently.
+ */
+const PROBES: readonly [readonly number[], string][] = [
+  [[0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+  [[0xc0, 0xaf, 0xe0, 0x80, 0xaf], '\ufffd'.repeat(5)],
+  [[0xed, 0xa0, 0x80, 0xed, 0x9f, 0xbf], '\ufffd\ufffd\ufffd\ud7ff'],
+  [[0xf4, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\ufffd\ufffd\ufffd\ufffd\udbff\udfff'],
+  [[0xe2, 0x82, 0x41, 0xf0, 0x9f, 0x98], '\ufffdA\ufffd'],
+  [[0xf0, 0x9f, 0x98, 0x80, 0x80, 0xff], '\ud83d\ude00\ufffd\ufffd'],
+];
+
+/** The platform's decoder when it reads every probe as WHATWG does and fails each one when fatal; else null. */
+export function _exactTextDecoder(make: TextDecoderMaker | null): TextDecoderMaker | null {
+  if (make === null) return null;
+  try {
+    for (const [probe, expected] of PROBES) {
+      const input = Uint8Array.from(probe);
+      if (make(false).decode(input) !== expected) return null;
+      if (expected.includes('\ufffd')) {
+        try {
+          make(true).decode(input);
+          return null;
+        } catch {
+          // Refused, as it must be.
+        }
+      }
+    }
+    if (make(true).decode(Uint8Array.of(0x41, 0xe2, 0x82), { stream: true }) !== 'A') return null;
+    return make;
+  } catch {
+    return null;
+  }
+}
+
+const platformDecoder = _exactTextDecoder(
+  typeof TextDecoder === 'function' ? (fatal) => new TextDecoder('utf-8', { fatal }) : null,
+);
+// Without streaming a decoder keeps no state between calls, so these two serve every whole body.
+const strictDecoder = platformDecoder?.(true);
+const lenientDecoder = platformDecoder?.(false);
+
+function decodeUtf8(bytes: Uint8Array, options: DecodeOptions): string {
+  if (platformDecoder === null) return _decodeUtf8ByHand(bytes, options);
+  const { lenient = false, cut = false } = options;
+  try {
+    // Streaming holds back a sequence left incomplete at the end, which is what a cut drops.
+    if (cut) return platformDecoder(!lenient).decode(bytes, { stream: true });
+    return (lenient ? lenientDecoder : strictDecoder)!.decode(bytes);
+  } catch {
+    // Only a strict decoding fails; the hand decoder names where the bad sequence starts.
+    return _decodeUtf8ByHand(bytes, options);
+  }
 }
 
 function invalidUtf8(offset: number): Error {

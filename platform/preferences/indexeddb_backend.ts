@@ -1,4 +1,5 @@
-import { deletedRuns, LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
+import { KnownRows } from './known_rows';
+import { LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
 
 const STORE = 'rows';
 
@@ -10,9 +11,18 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
   });
+  const known = new KnownRows();
   return {
-    loadRows: (except) => loadRanges(db, rangesWithout([...except].sort())),
-    loadKey: (key) => loadRanges(db, [IDBKeyRange.bound([key, -Infinity], [key, Infinity])]),
+    loadRows: async (except) => {
+      const rows = await loadRanges(db, rangesWithout([...except].sort()));
+      known.learn(rows);
+      return rows;
+    },
+    loadKey: async (key) => {
+      const rows = await loadRanges(db, [IDBKeyRange.bound([key, -Infinity], [key, Infinity])]);
+      known.learn(rows, [key]);
+      return rows;
+    },
     loadEnds: async (key, head, tail) => {
       const segments = IDBKeyRange.bound([key, -Infinity], [key, LENGTH_SEQ], false, true);
       const store = db.transaction(STORE, 'readonly').objectStore(STORE);
@@ -30,7 +40,7 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
           .objectStore(STORE)
           .getAll(IDBKeyRange.bound([key, after], [key, before], true, true), limit),
       ),
-    apply: (change) => applyChange(db, change),
+    apply: (change) => applyChange(db, change, known),
   };
 }
 
@@ -96,16 +106,21 @@ function loadRanges(db: IDBDatabase, ranges: (IDBKeyRange | undefined)[]): Promi
   return Promise.all(ranges.map((range) => requestResult<Row[]>(store.getAll(range)))).then((parts) => parts.flat());
 }
 
-function applyChange(db: IDBDatabase, change: RowChange): Promise<void> {
+function applyChange(db: IDBDatabase, change: RowChange, known: KnownRows): Promise<void> {
+  const failed = (error: Error) => {
+    known.forget(change);
+    return Promise.reject(error);
+  };
   return new Promise<void>((resolve, reject) => {
     // As on the phone: a synced change waits for the disk; one that only deletes, or bookkeeping
     // its writer marked so, does not.
     const txn = db.transaction(STORE, 'readwrite', { durability: change.synced ? 'strict' : 'relaxed' });
     const store = txn.objectStore(STORE);
-    for (const key of change.deleteKeys) {
-      store.delete(IDBKeyRange.bound([key, -Infinity], [key, Infinity]));
+    // Rows by their exact keys where they are known: Chromium deletes a key range by walking it
+    // with a cursor, several times dearer a row, and dearer still until its tombstones compact.
+    for (const deletion of known.deletions(change)) {
+      store.delete('wholeKey' in deletion ? IDBKeyRange.bound([deletion.wholeKey, -Infinity], [deletion.wholeKey, Infinity]) : [deletion.key, deletion.seq]);
     }
-    for (const { key, from, to } of deletedRuns(change)) store.delete(IDBKeyRange.bound([key, from], [key, to]));
     for (const { key, from, to, value } of change.moveRows) {
       store.delete([key, from]);
       store.put({ key, seq: to, type: 'text', value } satisfies Row);
@@ -114,5 +129,5 @@ function applyChange(db: IDBDatabase, change: RowChange): Promise<void> {
     txn.oncomplete = () => resolve();
     txn.onerror = () => reject(txn.error ?? new Error('IndexedDB write failed'));
     txn.onabort = () => reject(txn.error ?? new Error('IndexedDB write aborted'));
-  });
+  }).catch(failed);
 }

@@ -250,6 +250,23 @@ describe('fetchPublicTcPoints: developer log', () => {
     expect(body.length).not.toBe(Buffer.byteLength(body));
   });
 
+  it('writes every line again for a reload that brings the same reply, and reads a changed reply afresh', async () => {
+    const first = catalogue('{"tc":{"id":1,"tc_code":"TC1","name":"A"}}');
+    serve(first);
+    const before = await fetchPublicTcPoints();
+    const lines = [...test.log.lines];
+    test.log.lines.length = 0;
+
+    const again = await fetchPublicTcPoints();
+    expect([again, test.log.lines]).toEqual([before, lines]);
+    expect(again.routes[0]).toBe(before.routes[0]);
+
+    serve(first.replace('"A"', '"B"'));
+    const changed = await fetchPublicTcPoints();
+    expect(changed.routes.map((route) => route.name)).toEqual(['B']);
+    expect(test.log.lines.slice(lines.length)).toContain(api('Parsed TC: name="B", code="TC1", id=1'));
+  });
+
   it.each<[string, () => void, unknown[]]>([
     [
       'an empty catalogue',

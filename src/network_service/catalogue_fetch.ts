@@ -10,9 +10,16 @@ const _AREA = 'TC API';
 const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 /**
+ * The last body parsed, what it gave and the lines it wrote. A reload every minute nearly always
+ * brings the bytes it brought before: those are not parsed again, and the routes, frozen, are
+ * handed over once more, in a new list, with the same lines.
+ */
+let _lastParsed: { body: string; result: FetchTcPointsResult; lines: readonly string[] } | null = null;
+
+/**
  * Downloads and parses the whole TC catalogue. Never rejects: every failure ends in the one
- * failure value, and its reason goes only to the developer log. Keeps no state, so fetches may
- * overlap freely; the caller decides which list to hold.
+ * failure value, and its reason goes only to the developer log. Keeps no state but the last body
+ * parsed, so fetches may overlap freely; the caller decides which list to hold.
  */
 export async function fetchPublicTcPoints(): Promise<FetchTcPointsResult> {
   try {
@@ -35,7 +42,23 @@ async function _fetchAndParse(): Promise<FetchTcPointsResult> {
   // The length counts UTF-16 code units of the decoded text, not bytes on the wire.
   debugLog(_AREA, `Status: ${reply.status}, Body length: ${reply.body.length}`);
   if (reply.status !== 200) return FetchTcPointsResult.failure();
-  return parseCatalogueReply(reply.body);
+  return _parseOrReuse(reply.body);
+}
+
+function _parseOrReuse(body: string): FetchTcPointsResult {
+  const last = _lastParsed;
+  if (last !== null && last.body === body) {
+    for (const line of last.lines) _debug(line);
+    // A list of its own, as every reload gives, over the same frozen routes.
+    return last.result.success ? FetchTcPointsResult.withRoutes(last.result.routes) : last.result;
+  }
+  const lines: string[] = [];
+  const result = parseCatalogueReply(body, (text) => {
+    lines.push(text);
+    _debug(text);
+  });
+  _lastParsed = { body, result, lines };
+  return result;
 }
 
 /**

@@ -1,6 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import type { ProviderProps } from 'react-native-paper';
+
+import font from './app_icons/app_icons.ttf';
+import glyphs from './app_icons/glyphs.json';
+
+// MaterialCommunityIcons cut down to the icons the app names (tools/icons/make_icon_font.ts): the
+// whole font is over a megabyte that the web start would fetch for a few dozen icons.
+const AppIcons = createIconSet(glyphs, 'velmora-icons', font);
 
 type PaperIconProps = Parameters<NonNullable<NonNullable<ProviderProps['settings']>['icon']>>[0];
 
@@ -11,8 +18,8 @@ type PaperIconProps = Parameters<NonNullable<NonNullable<ProviderProps['settings
  */
 export function DecorativeIcon({ name, color, size, direction, testID }: PaperIconProps) {
   return (
-    <MaterialCommunityIcons
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+    <AppIcons
+      name={name as ComponentProps<typeof AppIcons>['name']}
       color={color}
       size={size}
       style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size, backgroundColor: 'transparent' }}

@@ -1,0 +1,39 @@
+import { KnownRows, type RowDeletion } from './known_rows';
+import { emptyChange, type Row, type RowChange } from './rows';
+
+const text = (key: string, seq: number): Row => ({ key, seq, type: 'text', value: 'x' });
+const change = (parts: Partial<RowChange>): RowChange => ({ ...emptyChange(), ...parts });
+const exact = (key: string, ...seqs: number[]): RowDeletion[] => seqs.map((seq) => ({ key, seq }));
+
+describe('deleting a key by the rows known to be there', () => {
+  it('deletes a key read whole by its exact rows, and one never read by its range', () => {
+    const known = new KnownRows();
+    known.learn([text('a', 0), text('a', 1), text('b', 0)]);
+    expect(known.deletions(change({ deleteKeys: ['a', 'c'] }))).toEqual([...exact('a', 0, 1), { wholeKey: 'c' }]);
+  });
+
+  it('follows rows written, moved and deleted since, and a key deleted whole and written again', () => {
+    const known = new KnownRows();
+    known.learn([text('a', 0), text('a', 1), text('a', 2)], ['empty']);
+    known.deletions(change({
+      deleteRows: [{ key: 'a', seq: 0 }],
+      moveRows: [{ key: 'a', from: 2, to: 3, value: 'x' }],
+      putRows: [text('a', 7), text('empty', 4)],
+    }));
+    known.deletions(change({ deleteKeys: ['c'], putRows: [text('c', 0)] }));
+    // A put to a key never read says nothing of the rows it may have besides.
+    known.deletions(change({ putRows: [text('d', 0)] }));
+    expect(known.deletions(change({ deleteKeys: ['a', 'empty', 'c', 'd'] }))).toEqual([
+      ...exact('a', 1, 3, 7), ...exact('empty', 4), ...exact('c', 0), { wholeKey: 'd' },
+    ]);
+  });
+
+  it('deletes by range again every key a failed change touched', () => {
+    const known = new KnownRows();
+    known.learn([text('a', 0), text('b', 0), text('c', 0)]);
+    const failed = change({ deleteKeys: ['a'], putRows: [text('b', 1)] });
+    known.deletions(failed);
+    known.forget(failed);
+    expect(known.deletions(change({ deleteKeys: ['a', 'b', 'c'] }))).toEqual([{ wholeKey: 'a' }, { wholeKey: 'b' }, ...exact('c', 0)]);
+  });
+});
