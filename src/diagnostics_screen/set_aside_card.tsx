@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { WRAPPING_LABEL } from '../ui/type_scale';
 import { reviewStyles as styles } from './review_styles';
 import type { _DiagnosticsScreenState } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
@@ -30,6 +31,7 @@ export function SetAsideCard({ state }: { state: _DiagnosticsScreenState }) {
           disabled={!state.reviewEnabled}
           style={styles.button}
           contentStyle={styles.buttonContent}
+          labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
           accessibilityLabel="Volver a la cola: los apartados se reintentan primero"
           testID={ids.restoreSetAsideButton}
         >
