@@ -1,0 +1,234 @@
+// The diagnostics page's review parts, the store's warnings and the repair notice for every crew
+// member, in Chromium: no axe-core finding of any impact, the set-aside confirmation by keyboard,
+// and nothing cut at 200 % zoom or on a 320x568 phone.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { DiagnosticsTestIds } from '../src/diagnostics_screen/test_ids';
+import { HomeTestIds } from '../src/home_screen/test_ids';
+import { LoginTestIds } from '../src/login_screen/test_ids';
+import { GPS_PATH as GPS } from '../src/server_paths';
+import { startStack, type Stack } from './harness';
+import { assertNoAxeFinding, assertNothingCut, assertTargetsAtLeast48 } from './layout_checks';
+import { waitUntil } from './support';
+
+const STILL = { latitude: 9.9281, longitude: -84.0907 };
+/** 200 % zoom of a 390-wide phone, and a small phone. */
+const NARROW_SIZES = [
+  { width: 195, height: 422 },
+  { width: 320, height: 568 },
+] as const;
+const PHONE = { width: 390, height: 844 };
+
+let stack: Stack;
+const opened: BrowserContext[] = [];
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  for (const context of opened) await context.close();
+  await stack?.close();
+});
+
+/**
+ * A fresh profile at the standing point. `refusableStore` lets the test make the page's store
+ * refuse every write from then on, as a full disk does (`refuseWrites`).
+ */
+async function freshPage(options: { controlledClock?: boolean; refusableStore?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stack.browser.newContext({
+    geolocation: { ...STILL, accuracy: 5 },
+    permissions: ['geolocation'],
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+  });
+  opened.push(context);
+  if (options.controlledClock === true) await context.clock.install();
+  if (options.refusableStore === true) {
+    await context.addInitScript(() => {
+      const flags = window as unknown as { velmoraRefuseWrites?: boolean };
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+        if (args[1] === 'readwrite' && flags.velmoraRefuseWrites === true) throw new DOMException('The disk is full', 'QuotaExceededError');
+        return open.apply(this, args);
+      };
+    });
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
+  return { context, page };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByTestId(LoginTestIds.usernameField).fill('piloto');
+  await page.getByTestId(LoginTestIds.passwordField).fill('rally2026');
+  await page.getByTestId(LoginTestIds.submitButton).click();
+  await page.getByTestId(HomeTestIds.page).waitFor();
+}
+
+const refuseWrites = (page: Page) => page.evaluate(() => ((window as unknown as { velmoraRefuseWrites: boolean }).velmoraRefuseWrites = true));
+
+/** Moves the car a few metres north, one report each; each waits until the app has tried to send one. */
+async function creep(context: BrowserContext, latitudes: readonly number[]): Promise<void> {
+  for (const latitude of latitudes) {
+    const before = stack.api.received(GPS).length;
+    await context.setGeolocation({ latitude, longitude: STILL.longitude, accuracy: 5 });
+    await waitUntil(() => stack.api.received(GPS).length > before, `a report at ${latitude}`, 5_000).catch(() => undefined);
+  }
+}
+
+/** Runs `check` at 200 % zoom and at 320x568, then goes back to the phone's size. */
+async function atNarrowSizes(page: Page, check: (at: string) => Promise<void>): Promise<void> {
+  for (const size of NARROW_SIZES) {
+    await page.setViewportSize(size);
+    await check(`${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(PHONE);
+}
+
+const hasFocus = (page: Page, testId: string) =>
+  page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement) ?? false, testId);
+
+describe('the review of refused reports', () => {
+  test('a stuck report beside a filled set-aside list, and its confirmation by keyboard: named, trapped, Escape, focus back', async () => {
+    stack.api.clearReceived();
+    const { context, page } = await freshPage({ controlledClock: true });
+    await page.goto(stack.app.url);
+    await signIn(page);
+    await waitUntil(() => stack.api.received(GPS).length > 0, 'the first GPS report');
+    for (const latitude of ['9.9301', '9.9302']) {
+      stack.api.faults.rule(GPS, { status: 422, body: '{"error":"posicion rechazada"}', whenBodyHas: `"latitude":${latitude},` }, 1);
+    }
+    await creep(context, [9.9301, 9.9302, 9.9303]);
+
+    // The first refused report, set aside; then the second, refused as long.
+    await page.clock.fastForward('02:05');
+    await page.getByTestId(HomeTestIds.diagnosticsAction).click();
+    const stuckCard = page.getByTestId(DiagnosticsTestIds.stuckCard);
+    const setAside = page.getByTestId(DiagnosticsTestIds.stuckSetAsideButton);
+    const dialog = page.getByTestId(DiagnosticsTestIds.setAsideDialog);
+    await page.getByTestId(DiagnosticsTestIds.retryButton).click();
+    await stuckCard.waitFor();
+    await setAside.click();
+    await page.getByTestId(DiagnosticsTestIds.setAsideConfirmButton).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitUntil(async () => /gps · TC -/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the set-aside list');
+    await page.clock.fastForward('02:05');
+    await page.getByTestId(DiagnosticsTestIds.retryButton).click();
+    await waitUntil(async () => (await stuckCard.count()) > 0 && (await setAside.isEnabled()), 'the second stuck report');
+
+    await assertNoAxeFinding(page, 'diagnostics with a stuck report and the set-aside list');
+    await assertTargetsAtLeast48(page, 'diagnostics with a stuck report and the set-aside list');
+    assert.equal(await page.getByRole('button', { name: 'Apartar reporte rechazado por el servidor' }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: 'Volver a la cola: los apartados se reintentan primero' }).count(), 1);
+
+    await setAside.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideDialog), 'the focus inside the confirmation');
+    assert.equal(await page.getByRole('dialog', { name: 'Apartar reporte' }).getAttribute('aria-modal'), 'true');
+    for (const name of ['Cancelar, dejar el reporte en la cola', 'Apartar, confirmado: sale de la cola y queda en Apartados']) {
+      assert.equal(await page.getByRole('button', { name }).count(), 1, `"${name}" is named`);
+    }
+    await assertNoAxeFinding(page, 'the set-aside confirmation');
+    await assertTargetsAtLeast48(page, 'the set-aside confirmation');
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      assert.ok(await hasFocus(page, DiagnosticsTestIds.setAsideDialog), `Tab ${i + 1} stays inside the confirmation`);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.stuckSetAsideButton), 'the focus back on "Apartar reporte"');
+    // Escape cancelled: the report is still the stuck one, nothing was set aside.
+    assert.equal(await stuckCard.count(), 1);
+    assert.equal(await page.getByTestId(DiagnosticsTestIds.rowValue('Apartados')).textContent(), '1');
+
+    await page.mouse.move(1, 300);
+    await atNarrowSizes(page, async (at) => {
+      await assertNothingCut(page, `diagnostics with a stuck report at ${at}`);
+      await setAside.click();
+      await dialog.waitFor();
+      await assertNothingCut(page, `the set-aside confirmation at ${at}`);
+      await page.getByTestId(DiagnosticsTestIds.setAsideCancelButton).click();
+      await dialog.waitFor({ state: 'detached' });
+    });
+    stack.api.faults.clear();
+  });
+});
+
+describe('a store that refuses writes', () => {
+  test('says so on the home page and above the diagnostics, heard as it comes, and fits a narrow screen', async () => {
+    const { context, page } = await freshPage({ refusableStore: true });
+    await page.goto(stack.app.url);
+    await signIn(page);
+    await refuseWrites(page);
+    const status = page.getByTestId(HomeTestIds.statusValue);
+    for (let step = 1; !/^No se pueden guardar los reportes: \d+ retenidos en memoria/.test((await status.textContent()) ?? ''); step += 1) {
+      assert.ok(step < 20, 'the store warning on the home page');
+      await context.setGeolocation({ latitude: STILL.latitude + step * 1e-4, longitude: STILL.longitude, accuracy: 5 });
+      await page.waitForTimeout(500);
+    }
+    assert.equal(await status.getAttribute('aria-live'), 'polite');
+    assert.equal(await status.evaluate((e) => getComputedStyle(e).color), 'rgb(255, 179, 0)', 'the warning colour');
+    await assertNoAxeFinding(page, 'home with the store warning');
+    await atNarrowSizes(page, (at) => assertNothingCut(page, `home with the store warning at ${at}`));
+
+    await page.getByTestId(HomeTestIds.diagnosticsAction).click();
+    const warning = page.getByTestId(DiagnosticsTestIds.storeWarning);
+    await warning.waitFor();
+    assert.match((await warning.textContent()) ?? '', /^No se pueden guardar los reportes: \d+ retenidos en memoria/);
+    assert.equal(await warning.evaluate((e) => e.querySelector('[aria-live="polite"]') !== null), true, 'a polite live region');
+    assert.equal(await warning.evaluate((e) => e.closest('[role="alert"]') === null), true, 'not an interruption');
+    await assertNoAxeFinding(page, 'diagnostics with the store warning');
+    await page.mouse.move(1, 300);
+    await atNarrowSizes(page, (at) => assertNothingCut(page, `diagnostics with the store warning at ${at}`));
+  });
+});
+
+describe('the repair notice', () => {
+  test('is a modal dialog with the focus, fits a narrow screen, and Escape means "Entendido": told once', async () => {
+    const { page } = await freshPage();
+    // A database of a later version, which this build cannot open: the store is repaired.
+    const blank = `${stack.app.url}/__blank`;
+    await page.route(blank, (route) => route.fulfill({ body: '<html></html>', contentType: 'text/html' }));
+    await page.goto(blank);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('velmora-preferences', 2);
+          request.onupgradeneeded = () => request.result.createObjectStore('other');
+          request.onsuccess = () => {
+            request.result.close();
+            resolve();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await page.goto(stack.app.url);
+    const notice = page.getByTestId('store-recovery-notice');
+    await notice.waitFor();
+    await waitUntil(() => hasFocus(page, 'store-recovery-notice'), 'the focus inside the notice');
+    assert.equal(await page.getByRole('dialog', { name: 'Datos reparados' }).getAttribute('aria-modal'), 'true');
+    await assertNoAxeFinding(page, 'the repair notice');
+    await assertTargetsAtLeast48(page, 'the repair notice');
+    // The notice alone: what the login page under it does at these sizes is that page's own.
+    await atNarrowSizes(page, (at) => assertNothingCut(page, `the repair notice at ${at}`, 'store-recovery-notice'));
+
+    await page.keyboard.press('Escape');
+    await notice.waitFor({ state: 'detached' });
+    await page.getByTestId(LoginTestIds.page).waitFor();
+    // Dismissed for good, as its button does.
+    await waitUntil(
+      () => page.evaluate(async () => (await indexedDB.databases()).length === 2),
+      'the fresh database beside the kept one',
+    );
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.getByTestId(LoginTestIds.page).waitFor();
+    await page.waitForTimeout(700);
+    assert.equal(await notice.count(), 0);
+  });
+});
