@@ -112,10 +112,15 @@ describe('the review of refused reports', () => {
     const dialog = page.getByTestId(DiagnosticsTestIds.setAsideDialog);
     await page.getByTestId(DiagnosticsTestIds.retryButton).click();
     await stuckCard.waitFor();
-    await setAside.click();
-    await page.getByTestId(DiagnosticsTestIds.setAsideConfirmButton).click();
+    // Confirmed by keyboard: the focus starts on "Cancelar", and follows the report to its list.
+    await setAside.focus();
+    await page.keyboard.press('Enter');
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideCancelButton), 'the focus on "Cancelar"');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await waitUntil(async () => /gps · TC -/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the set-aside list');
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), 'the focus on the set-aside list\'s title');
     await page.clock.fastForward('02:05');
     await page.getByTestId(DiagnosticsTestIds.retryButton).click();
     await waitUntil(async () => (await stuckCard.count()) > 0 && (await setAside.isEnabled()), 'the second stuck report');

@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -6,12 +7,17 @@ import { reviewStyles as styles } from './review_styles';
 import type { _DiagnosticsScreenState } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
 
-/** The set-aside reports, which wait for a person, and the action that puts them back in the queue. */
-export function SetAsideCard({ state }: { state: _DiagnosticsScreenState }) {
+/**
+ * The set-aside reports, which wait for a person, and the action that puts them back in the queue.
+ * Its title can be handed the focus (no tab stop): where a report just set aside went.
+ */
+export function SetAsideCard({ state, titleRef }: { state: _DiagnosticsScreenState; titleRef: RefObject<View | null> }) {
   const entries = state.setAsideEntries;
   return (
     <View style={styles.card} testID={ids.setAsideCard}>
-      <Text style={styles.title}>Apartados</Text>
+      <View ref={titleRef} tabIndex={-1} testID={ids.setAsideTitle}>
+        <Text style={styles.title}>Apartados</Text>
+      </View>
       <Text style={styles.muted}>
         Reportes sacados de la cola que esperan revision de una persona: no se envian hasta que vuelvan a la cola. Nada se borra.
       </Text>

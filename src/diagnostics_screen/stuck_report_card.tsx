@@ -12,11 +12,16 @@ const DIALOG_TITLE = 'Apartar reporte';
 /**
  * The report at the head that the server keeps refusing, and the action, confirmed, that sets it
  * aside so that the reports behind it go out. Drawn only once a person may set it aside.
+ * `onConfirmed` hears of the confirmation, as the set-aside begins.
  */
-export function StuckReportCard({ state }: { state: _DiagnosticsScreenState }) {
+export function StuckReportCard({ state, onConfirmed }: { state: _DiagnosticsScreenState; onConfirmed: () => void }) {
   const stuck = state.stuckReport;
   if (stuck === null) return null;
   const cancel = () => state._cancelSetAside();
+  const confirm = () => {
+    onConfirmed();
+    void state._confirmSetAside();
+  };
   return (
     <View style={styles.alertCard} testID={ids.stuckCard}>
       <Text style={styles.title}>Reporte rechazado por el servidor</Text>
@@ -58,7 +63,7 @@ export function StuckReportCard({ state }: { state: _DiagnosticsScreenState }) {
             Cancelar
           </DialogButton>
           <DialogButton
-            onPress={() => void state._confirmSetAside()}
+            onPress={confirm}
             accessibilityLabel="Apartar, confirmado: sale de la cola y queda en Apartados"
             testID={ids.setAsideConfirmButton}
           >

@@ -1,8 +1,9 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
+import { moveFocus } from '../ui/move_focus';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
 import { TitleBarAction } from '../ui/title_bar';
@@ -23,6 +24,16 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   const state = useScreenState(() => new _DiagnosticsScreenState(route.params));
   const refreshEnabled = state.refreshEnabled;
   const stacked = useWindowDimensions().width < NARROW_WIDTH;
+  // A report set aside leaves its card, and the page is redrawn after the reload: the focus
+  // follows the report to its list rather than being lost with the card's button.
+  const setAsideTitle = useRef<View>(null);
+  const setAsideConfirmed = useRef(false);
+  const stuckGone = !state._loading && state.stuckReport === null;
+  useEffect(() => {
+    if (!stuckGone || !setAsideConfirmed.current) return;
+    setAsideConfirmed.current = false;
+    moveFocus(setAsideTitle.current);
+  }, [stuckGone]);
 
   // The refresh action lives in the stack's own title bar, next to its back arrow.
   useLayoutEffect(() => {
@@ -82,7 +93,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         </Button>
         <RetryProgress text={state.progressText} />
       </Section>
-      <StuckReportCard state={state} />
+      <StuckReportCard state={state} onConfirmed={() => (setAsideConfirmed.current = true)} />
       <Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
         {state.pendingPlaceholder !== null && <Text style={styles.muted}>{state.pendingPlaceholder}</Text>}
         {state.pendingEntries.map((entry, index) => (
@@ -92,7 +103,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           </View>
         ))}
       </Section>
-      <SetAsideCard state={state} />
+      <SetAsideCard state={state} titleRef={setAsideTitle} />
       <Section title="Log reciente" testID={ids.logCard}>
         {state.logPlaceholder !== null && <Text style={styles.muted}>{state.logPlaceholder}</Text>}
         {state.logLines.map((line, index) => (
