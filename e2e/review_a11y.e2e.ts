@@ -122,8 +122,11 @@ describe('the review of refused reports', () => {
     await waitUntil(async () => /gps · TC -/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the set-aside list');
     await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), 'the focus on the set-aside list\'s title');
     await page.clock.fastForward('02:05');
-    await page.getByTestId(DiagnosticsTestIds.retryButton).click();
+    // The retry by keyboard: the page is drawn anew after it, and the focus is on the new button.
+    await page.getByTestId(DiagnosticsTestIds.retryButton).focus();
+    await page.keyboard.press('Enter');
     await waitUntil(async () => (await stuckCard.count()) > 0 && (await setAside.isEnabled()), 'the second stuck report');
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.retryButton), 'the focus back on "Reintentar cola"');
 
     await assertNoAxeFinding(page, 'diagnostics with a stuck report and the set-aside list');
     await assertTargetsAtLeast48(page, 'diagnostics with a stuck report and the set-aside list');
@@ -160,7 +163,13 @@ describe('the review of refused reports', () => {
       await page.getByTestId(DiagnosticsTestIds.setAsideCancelButton).click();
       await dialog.waitFor({ state: 'detached' });
     });
+
+    // Put back by keyboard: the button goes with the list it emptied, the focus stays on the list.
     stack.api.faults.clear();
+    await page.getByTestId(DiagnosticsTestIds.restoreSetAsideButton).focus();
+    await page.keyboard.press('Enter');
+    await waitUntil(async () => /Sin apartados/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the emptied list');
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), 'the focus on the set-aside list\'s title');
   });
 });
 

@@ -8,10 +8,19 @@ import type { _DiagnosticsScreenState } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
 
 /**
- * The set-aside reports, which wait for a person, and the action that puts them back in the queue.
- * Its title can be handed the focus (no tab stop): where a report just set aside went.
+ * The set-aside reports, which wait for a person, and the action that puts them back in the queue;
+ * `onRestore` hears of that action as it begins. Its title can be handed the focus (no tab stop):
+ * where a report just set aside went, and what is left once they are back in the queue.
  */
-export function SetAsideCard({ state, titleRef }: { state: _DiagnosticsScreenState; titleRef: RefObject<View | null> }) {
+export function SetAsideCard({
+  state,
+  titleRef,
+  onRestore,
+}: {
+  state: _DiagnosticsScreenState;
+  titleRef: RefObject<View | null>;
+  onRestore: () => void;
+}) {
   const entries = state.setAsideEntries;
   return (
     <View style={styles.card} testID={ids.setAsideCard}>
@@ -33,7 +42,10 @@ export function SetAsideCard({ state, titleRef }: { state: _DiagnosticsScreenSta
         <Button
           mode="outlined"
           icon="backup-restore"
-          onPress={() => void state._restoreSetAside()}
+          onPress={() => {
+            onRestore();
+            void state._restoreSetAside();
+          }}
           disabled={!state.reviewEnabled}
           style={styles.button}
           contentStyle={styles.buttonContent}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -24,16 +24,18 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   const state = useScreenState(() => new _DiagnosticsScreenState(route.params));
   const refreshEnabled = state.refreshEnabled;
   const stacked = useWindowDimensions().width < NARROW_WIDTH;
-  // A report set aside leaves its card, and the page is redrawn after the reload: the focus
-  // follows the report to its list rather than being lost with the card's button.
+  // The body is drawn anew after every reload, and the control that started one is gone or a new
+  // one by then: the focus goes on to where the work shows, rather than being lost to the page.
+  const retryButton = useRef<View>(null);
   const setAsideTitle = useRef<View>(null);
-  const setAsideConfirmed = useRef(false);
-  const stuckGone = !state._loading && state.stuckReport === null;
+  const focusAfterReload = useRef<RefObject<View | null> | null>(null);
+  const settled = !state._loading && state.reviewEnabled;
   useEffect(() => {
-    if (!stuckGone || !setAsideConfirmed.current) return;
-    setAsideConfirmed.current = false;
-    moveFocus(setAsideTitle.current);
-  }, [stuckGone]);
+    const target = focusAfterReload.current;
+    if (!settled || target === null) return;
+    focusAfterReload.current = null;
+    moveFocus(target.current);
+  }, [settled]);
 
   // The refresh action lives in the stack's own title bar, next to its back arrow.
   useLayoutEffect(() => {
@@ -82,8 +84,12 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         <Button
           mode="contained"
           icon="sync"
-          onPress={() => void state._retryQueue()}
+          onPress={() => {
+            focusAfterReload.current = retryButton;
+            void state._retryQueue();
+          }}
           disabled={!state.retryEnabled}
+          ref={retryButton}
           style={styles.retryButton}
           contentStyle={styles.retryContent}
           labelStyle={[styles.retryLabel, WRAPPING_LABEL]}
@@ -93,7 +99,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         </Button>
         <RetryProgress text={state.progressText} />
       </Section>
-      <StuckReportCard state={state} onConfirmed={() => (setAsideConfirmed.current = true)} />
+      <StuckReportCard state={state} onConfirmed={() => (focusAfterReload.current = setAsideTitle)} />
       <Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
         {state.pendingPlaceholder !== null && <Text style={styles.muted}>{state.pendingPlaceholder}</Text>}
         {state.pendingEntries.map((entry, index) => (
@@ -103,7 +109,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           </View>
         ))}
       </Section>
-      <SetAsideCard state={state} titleRef={setAsideTitle} />
+      <SetAsideCard state={state} titleRef={setAsideTitle} onRestore={() => (focusAfterReload.current = setAsideTitle)} />
       <Section title="Log reciente" testID={ids.logCard}>
         {state.logPlaceholder !== null && <Text style={styles.muted}>{state.logPlaceholder}</Text>}
         {state.logLines.map((line, index) => (
