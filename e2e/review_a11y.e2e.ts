@@ -1,6 +1,6 @@
-// The diagnostics page's review parts, the store's warnings and the repair notice for every crew
-// member, in Chromium: no axe-core finding of any impact, the set-aside confirmation by keyboard,
-// and nothing cut at 200 % zoom or on a 320x568 phone.
+// The diagnostics page's review parts, the store's warnings, the repair notice and the notice of
+// a session ending during a TC for every crew member, in Chromium: no axe-core finding of any
+// impact, the set-aside confirmation by keyboard, and nothing cut at 200 % zoom or on a 320x568 phone.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -38,15 +38,18 @@ after(async () => {
  * A fresh profile at the standing point. `refusableStore` lets the test make the page's store
  * refuse every write from then on, as a full disk does (`refuseWrites`).
  */
-async function freshPage(options: { controlledClock?: boolean; refusableStore?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function freshPage(
+  options: { controlledClock?: boolean; startAt?: string; refusableStore?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({
     geolocation: { ...STILL, accuracy: 5 },
     permissions: ['geolocation'],
     viewport: PHONE,
     deviceScaleFactor: 1,
+    timezoneId: 'America/Costa_Rica',
   });
   opened.push(context);
-  if (options.controlledClock === true) await context.clock.install();
+  if (options.controlledClock === true) await context.clock.install(options.startAt === undefined ? {} : { time: new Date(options.startAt) });
   if (options.refusableStore === true) {
     await context.addInitScript(() => {
       const flags = window as unknown as { velmoraRefuseWrites?: boolean };
@@ -87,6 +90,30 @@ async function atNarrowSizes(page: Page, check: (at: string) => Promise<void>): 
     await check(`${size.width}x${size.height}`);
   }
   await page.setViewportSize(PHONE);
+}
+
+/** Every text inside the element `testId` names doubles with the page's root font size, as with the reader's own text size. */
+async function assertTypeFollowsRootSize(page: Page, testId: string): Promise<void> {
+  const sizes = () =>
+    page.getByTestId(testId).first().evaluate((root) => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const element = node.parentElement;
+        // Icons are drawn at their own size, and screen readers skip them.
+        if (element === null || (node.textContent ?? '').trim() === '' || element.closest('[aria-hidden="true"]') !== null) continue;
+        if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test((node.textContent ?? '').trim())) continue;
+        found.push(`${(node.textContent ?? '').slice(0, 30)} ${Number.parseFloat(getComputedStyle(element).fontSize)}`);
+      }
+      return found;
+    });
+  const before = await sizes();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const after = await sizes();
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  const doubled = before.map((entry) => entry.replace(/ ([\d.]+)$/, (_, px: string) => ` ${Number(px) * 2}`));
+  assert.ok(before.length > 0, `texts in ${testId}`);
+  assert.deepEqual(after, doubled, `the type of ${testId} follows the root font size`);
 }
 
 const hasFocus = (page: Page, testId: string) =>
@@ -132,6 +159,7 @@ describe('the review of refused reports', () => {
     await assertTargetsAtLeast48(page, 'diagnostics with a stuck report and the set-aside list');
     assert.equal(await page.getByRole('button', { name: 'Apartar reporte rechazado por el servidor' }).count(), 1);
     assert.equal(await page.getByRole('button', { name: 'Volver a la cola: los apartados se reintentan primero' }).count(), 1);
+    for (const id of [DiagnosticsTestIds.stuckCard, DiagnosticsTestIds.setAsideCard]) await assertTypeFollowsRootSize(page, id);
 
     await setAside.focus();
     await page.keyboard.press('Enter');
@@ -142,6 +170,7 @@ describe('the review of refused reports', () => {
       assert.equal(await page.getByRole('button', { name }).count(), 1, `"${name}" is named`);
     }
     await assertNoAxeFinding(page, 'the set-aside confirmation');
+    await assertTypeFollowsRootSize(page, DiagnosticsTestIds.setAsideDialog);
     await assertTargetsAtLeast48(page, 'the set-aside confirmation');
     for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Tab');
@@ -197,6 +226,7 @@ describe('a store that refuses writes', () => {
     assert.equal(await warning.evaluate((e) => e.querySelector('[aria-live="polite"]') !== null), true, 'a polite live region');
     assert.equal(await warning.evaluate((e) => e.closest('[role="alert"]') === null), true, 'not an interruption');
     await assertNoAxeFinding(page, 'diagnostics with the store warning');
+    await assertTypeFollowsRootSize(page, DiagnosticsTestIds.storeWarning);
     await page.mouse.move(1, 300);
     await atNarrowSizes(page, (at) => assertNothingCut(page, `diagnostics with the store warning at ${at}`));
   });
@@ -227,6 +257,7 @@ describe('the repair notice', () => {
     await waitUntil(() => hasFocus(page, 'store-recovery-notice'), 'the focus inside the notice');
     assert.equal(await page.getByRole('dialog', { name: 'Datos reparados' }).getAttribute('aria-modal'), 'true');
     await assertNoAxeFinding(page, 'the repair notice');
+    await assertTypeFollowsRootSize(page, 'store-recovery-notice');
     await assertTargetsAtLeast48(page, 'the repair notice');
     // The notice alone: what the login page under it does at these sizes is that page's own.
     await atNarrowSizes(page, (at) => assertNothingCut(page, `the repair notice at ${at}`, 'store-recovery-notice'));
@@ -244,5 +275,31 @@ describe('the repair notice', () => {
     await page.getByTestId(LoginTestIds.page).waitFor();
     await page.waitForTimeout(700);
     assert.equal(await notice.count(), 0);
+  });
+});
+
+describe('the session ending during a TC', () => {
+  test('says why the sign-out waits, heard as it comes, and fits a narrow screen', async () => {
+    const { context, page } = await freshPage({ controlledClock: true, startAt: '2026-05-06T23:58:00-06:00' });
+    await page.goto(stack.app.url);
+    await signIn(page);
+    await waitUntil(async () => (await page.getByTestId(HomeTestIds.catalogueValue).textContent()) === '3 tramos disponibles', 'the catalogue');
+    const drive = (await (await fetch(`${stack.api.url}/__dev/drive?tc=TC1`)).json()) as { latitude: number; longitude: number }[];
+    const status = page.getByTestId(HomeTestIds.statusValue);
+    for (const position of drive) {
+      await context.setGeolocation({ ...position, accuracy: 5 });
+      await page.waitForTimeout(250);
+      if (/^TC TC1/.test((await status.textContent()) ?? '')) break;
+    }
+    assert.match((await status.textContent()) ?? '', /^TC TC1/);
+
+    await page.clock.fastForward('02:05');
+    const notice = page.getByTestId('session-gate-expiry-notice');
+    await notice.waitFor();
+    assert.equal(await notice.textContent(), 'Sesión vencida: se cerrará al terminar el TC TC1');
+    assert.equal(await notice.getAttribute('aria-live'), 'polite');
+    await assertNoAxeFinding(page, 'home with the session-end notice');
+    await assertTypeFollowsRootSize(page, 'session-gate-expiry-notice');
+    await atNarrowSizes(page, (at) => assertNothingCut(page, `home with the session-end notice at ${at}`));
   });
 });
