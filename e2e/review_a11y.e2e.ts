@@ -223,7 +223,12 @@ describe('a store that refuses writes', () => {
     const warning = page.getByTestId(DiagnosticsTestIds.storeWarning);
     await warning.waitFor();
     assert.match((await warning.textContent()) ?? '', /^No se pueden guardar los reportes: \d+ retenidos en memoria/);
-    assert.equal(await warning.evaluate((e) => e.querySelector('[aria-live="polite"]') !== null), true, 'a polite live region');
+    assert.equal(await warning.evaluate((e) => e.closest('[aria-live="polite"]') !== null), true, 'a polite live region');
+    // The region outlives the reload that a refresh draws the page's body anew with.
+    const region = await warning.evaluateHandle((e) => e.closest('[aria-live="polite"]'));
+    await page.getByTestId(DiagnosticsTestIds.refreshAction).click();
+    await page.getByTestId(DiagnosticsTestIds.queueCard).waitFor();
+    assert.equal(await region.evaluate((e) => e?.isConnected === true && e.textContent?.startsWith('No se pueden guardar')), true);
     assert.equal(await warning.evaluate((e) => e.closest('[role="alert"]') === null), true, 'not an interruption');
     await assertNoAxeFinding(page, 'diagnostics with the store warning');
     await assertTypeFollowsRootSize(page, DiagnosticsTestIds.storeWarning);
@@ -297,7 +302,7 @@ describe('the session ending during a TC', () => {
     const notice = page.getByTestId('session-gate-expiry-notice');
     await notice.waitFor();
     assert.equal(await notice.textContent(), 'Sesión vencida: se cerrará al terminar el TC TC1');
-    assert.equal(await notice.getAttribute('aria-live'), 'polite');
+    assert.equal(await notice.evaluate((e) => e.closest('[aria-live="polite"]') !== null), true, 'a polite live region');
     await assertNoAxeFinding(page, 'home with the session-end notice');
     await assertTypeFollowsRootSize(page, 'session-gate-expiry-notice');
     await atNarrowSizes(page, (at) => assertNothingCut(page, `home with the session-end notice at ${at}`));

@@ -36,6 +36,9 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
     focusAfterReload.current = null;
     moveFocus(target.current);
   }, [settled]);
+  const focusAfterReloadOn = (target: RefObject<View | null>) => {
+    focusAfterReload.current = target;
+  };
 
   // The refresh action lives in the stack's own title bar, next to its back arrow.
   useLayoutEffect(() => {
@@ -52,25 +55,51 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
     });
   }, [navigation, state, refreshEnabled]);
 
-  if (state._loading) {
-    return (
-      <View role="main" style={styles.centre} testID={ids.page}>
-        <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando diagnostico" testID={ids.loadingIndicator} />
-      </View>
-    );
-  }
-  if (state.failureText !== null) {
-    return (
-      <View role="main" style={styles.centre} testID={ids.page}>
-        <Text style={styles.centredText} testID={ids.failureText}>
-          {state.failureText}
-        </Text>
-      </View>
-    );
-  }
+  // The warning stands above the body, outside its scrolling, and outlives the reloads that
+  // redraw the body: seen at any scroll, and read out only when it changes.
   return (
-    <ScrollView role="main" style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
+    <View role="main" style={styles.page} testID={ids.page}>
       <StoreWarning text={state.storeWarning} />
+      {state._loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando diagnostico" testID={ids.loadingIndicator} />
+        </View>
+      ) : state.failureText !== null ? (
+        <View style={styles.centre}>
+          <Text style={styles.centredText} testID={ids.failureText}>
+            {state.failureText}
+          </Text>
+        </View>
+      ) : (
+        <DiagnosticsBody
+          state={state}
+          stacked={stacked}
+          retryButton={retryButton}
+          setAsideTitle={setAsideTitle}
+          focusAfterReloadOn={focusAfterReloadOn}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The figures, the review cards and the log, once a snapshot is held. */
+function DiagnosticsBody({
+  state,
+  stacked,
+  retryButton,
+  setAsideTitle,
+  focusAfterReloadOn,
+}: {
+  state: _DiagnosticsScreenState;
+  stacked: boolean;
+  retryButton: RefObject<View | null>;
+  setAsideTitle: RefObject<View | null>;
+  /** Where the focus goes once the reload that a control starts has redrawn the body. */
+  focusAfterReloadOn: (target: RefObject<View | null>) => void;
+}) {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
       <Section title="Estado actual" testID={ids.currentStateCard}>
         {buildRows(state.currentStateRows, stacked)}
       </Section>
@@ -85,7 +114,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           mode="contained"
           icon="sync"
           onPress={() => {
-            focusAfterReload.current = retryButton;
+            focusAfterReloadOn(retryButton);
             void state._retryQueue();
           }}
           disabled={!state.retryEnabled}
@@ -99,7 +128,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         </Button>
         <RetryProgress text={state.progressText} />
       </Section>
-      <StuckReportCard state={state} onConfirmed={() => (focusAfterReload.current = setAsideTitle)} />
+      <StuckReportCard state={state} onConfirmed={() => focusAfterReloadOn(setAsideTitle)} />
       <Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
         {state.pendingPlaceholder !== null && <Text style={styles.muted}>{state.pendingPlaceholder}</Text>}
         {state.pendingEntries.map((entry, index) => (
@@ -109,7 +138,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           </View>
         ))}
       </Section>
-      <SetAsideCard state={state} titleRef={setAsideTitle} onRestore={() => (focusAfterReload.current = setAsideTitle)} />
+      <SetAsideCard state={state} titleRef={setAsideTitle} onRestore={() => focusAfterReloadOn(setAsideTitle)} />
       <Section title="Log reciente" testID={ids.logCard}>
         {state.logPlaceholder !== null && <Text style={styles.muted}>{state.logPlaceholder}</Text>}
         {state.logLines.map((line, index) => (

@@ -38,49 +38,51 @@ export function SessionGate() {
 }
 
 function GatePage({ state }: { state: _SessionGateState }): ReactNode {
-  if (state._startupError !== null) {
+  if (state._startupError !== null || state._isAuthenticated === null) return <StartPage state={state} />;
+  if (state._isAuthenticated) {
     return (
-      <View role="main" style={styles.centre} testID="session-gate-error">
-        {/* It replaces the spinner: said as it appears, for a crew that cannot see the screen. */}
-        <Text style={styles.error} accessibilityLiveRegion="polite">
-          {state._startupError}
-        </Text>
-        {state._startupRetry !== null && (
-          <Button
-            mode="contained"
-            onPress={() => state.retryStartup()}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
-            testID="session-gate-retry"
-          >
-            {state._startupRetry}
-          </Button>
-        )}
-      </View>
-    );
-  }
-  switch (state._isAuthenticated) {
-    case null:
-      return (
-        <View role="main" style={styles.centre} testID="session-gate-loading">
-          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando" />
-        </View>
-      );
-    case true:
-      return (
-        <View style={styles.page}>
-          <HomeScreen key="home" onLogout={() => state._handleLogout()} />
+      <View style={styles.page}>
+        <HomeScreen key="home" onLogout={() => state._handleLogout()} />
+        {/* The region is always there, so that the notice appearing in it is read out. */}
+        <View accessibilityLiveRegion="polite">
           {state._expiryWaitNotice !== null && (
-            <Text style={styles.notice} testID="session-gate-expiry-notice" accessibilityLiveRegion="polite">
+            <Text style={styles.notice} testID="session-gate-expiry-notice">
               {state._expiryWaitNotice}
             </Text>
           )}
         </View>
-      );
-    case false:
-      return <LoginScreen key="login" onLoginSuccess={() => state._handleLoginSuccess()} />;
+      </View>
+    );
   }
+  return <LoginScreen key="login" onLoginSuccess={() => state._handleLoginSuccess()} />;
+}
+
+/**
+ * The spinner until the stored session is read, or why it cannot be. One page for both, whose
+ * live region is there before the failure, so that the failure replacing the spinner is read out.
+ */
+function StartPage({ state }: { state: _SessionGateState }) {
+  const failed = state._startupError !== null;
+  return (
+    <View role="main" style={styles.centre} testID={failed ? 'session-gate-error' : 'session-gate-loading'}>
+      <View accessibilityLiveRegion="polite">
+        {failed && <Text style={styles.error}>{state._startupError}</Text>}
+      </View>
+      {!failed && <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando" />}
+      {failed && state._startupRetry !== null && (
+        <Button
+          mode="contained"
+          onPress={() => state.retryStartup()}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
+          testID="session-gate-retry"
+        >
+          {state._startupRetry}
+        </Button>
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
