@@ -22,14 +22,17 @@ export async function assertNoAxeFinding(page: Page, screen: string): Promise<vo
 
 /**
  * Fails when a visible text is cut (its content larger than its box), is split inside a word,
- * or when a control reaches past the screen's edges.
+ * or when a control reaches past the screen's edges; only inside the element `withinTestId`
+ * names when given (a dialog, without the page under it).
  */
-export async function assertNothingCut(page: Page, screen: string): Promise<void> {
+export async function assertNothingCut(page: Page, screen: string, withinTestId?: string): Promise<void> {
   await page.waitForTimeout(400);
-  const faults = await page.evaluate(() => {
+  const faults = await page.evaluate((scopeId) => {
     const found: string[] = [];
     const width = document.documentElement.clientWidth;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const scope = scopeId === undefined ? document.body : document.querySelector(`[data-testid="${scopeId}"]`);
+    if (scope === null) return [`nothing named ${scopeId}`];
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const element = node.parentElement;
       const text = (node.textContent ?? '').trim();
@@ -53,13 +56,13 @@ export async function assertNothingCut(page: Page, screen: string): Promise<void
         if (tops.size > 1 && wholeWidth <= element.clientWidth) found.push(`split: "${match[0]}" (${Math.round(wholeWidth)} of ${element.clientWidth} px)`);
       }
     }
-    for (const control of Array.from(document.querySelectorAll('[role=button], input, button'))) {
+    for (const control of Array.from(scope.querySelectorAll('[role=button], input, button'))) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || control.closest('[aria-hidden="true"]') !== null) continue;
       if (box.left < -0.5 || box.right > width + 0.5) found.push(`off screen: ${control.getAttribute('aria-label') ?? control.textContent}`);
     }
     return found;
-  });
+  }, withinTestId);
   assert.deepEqual(faults, [], `cut or off screen on ${screen}`);
 }
 

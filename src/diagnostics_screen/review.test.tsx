@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { parseJson, type JsonObject } from '../../platform/json';
@@ -92,17 +93,27 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   expect(card.getByText('HTTP 422 al enviar tc_event: punto desconocido')).toBeTruthy();
   expect(card.getByText('Rechazado desde 2026-05-06T14:00:00.000Z')).toBeTruthy();
 
-  // Cancelling changes nothing.
-  fireEvent.press(screen.getByLabelText('Apartar reporte rechazado por el servidor'));
-  fireEvent.press(await screen.findByLabelText('Cancelar, dejar el reporte en la cola'));
-  await waitFor(() => expect(screen.queryByTestId(ids.setAsideDialog)).toBeNull());
-  expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('3');
+  // Cancelling, by its button or by the phone's back action, changes nothing.
+  for (const cancel of [
+    () => fireEvent.press(screen.getByLabelText('Cancelar, dejar el reporte en la cola')),
+    () => fireEvent(screen.getByTestId(ids.setAsideDialog), 'requestClose'),
+  ]) {
+    fireEvent.press(screen.getByLabelText('Apartar reporte rechazado por el servidor'));
+    await screen.findByTestId(ids.setAsideDialog);
+    cancel();
+    await waitFor(() => expect(screen.queryByTestId(ids.setAsideDialog)).toBeNull());
+    expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('3');
+  }
 
   posted = [];
+  const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   fireEvent.press(screen.getByTestId(ids.stuckSetAsideButton));
   expect(within(await screen.findByTestId(ids.setAsideDialog)).getByText(/espera revision de una persona/)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Apartar, confirmado: sale de la cola y queda en Apartados'));
   await waitFor(() => expect(screen.getByTestId(ids.rowValue('Pendientes'))).toHaveTextContent('0'));
+  // The screen reader follows the report to its list, once.
+  expect(focusEvents.mock.calls).toEqual([[expect.anything(), 'focus']]);
+  focusEvents.mockRestore();
   expect(posted.map((body) => JSON.parse(body).n)).toEqual([1, 2]);
   expect(screen.queryByTestId(ids.stuckCard)).toBeNull();
   expect(screen.getByTestId(ids.rowValue('Apartados'))).toHaveTextContent('1');

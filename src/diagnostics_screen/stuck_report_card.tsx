@@ -1,17 +1,27 @@
-import { View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ScrollView, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
+import { AppDialog, DialogActions, DialogButton } from '../ui/app_dialog';
+import { WRAPPING_LABEL } from '../ui/type_scale';
 import { reviewStyles as styles } from './review_styles';
 import type { _DiagnosticsScreenState } from './state';
 import { DiagnosticsTestIds as ids } from './test_ids';
 
+const DIALOG_TITLE = 'Apartar reporte';
+
 /**
  * The report at the head that the server keeps refusing, and the action, confirmed, that sets it
  * aside so that the reports behind it go out. Drawn only once a person may set it aside.
+ * `onConfirmed` hears of the confirmation, as the set-aside begins.
  */
-export function StuckReportCard({ state }: { state: _DiagnosticsScreenState }) {
+export function StuckReportCard({ state, onConfirmed }: { state: _DiagnosticsScreenState; onConfirmed: () => void }) {
   const stuck = state.stuckReport;
   if (stuck === null) return null;
+  const cancel = () => state._cancelSetAside();
+  const confirm = () => {
+    onConfirmed();
+    void state._confirmSetAside();
+  };
   return (
     <View style={styles.alertCard} testID={ids.stuckCard}>
       <Text style={styles.title}>Reporte rechazado por el servidor</Text>
@@ -30,40 +40,37 @@ export function StuckReportCard({ state }: { state: _DiagnosticsScreenState }) {
         disabled={!state.reviewEnabled}
         style={styles.button}
         contentStyle={styles.buttonContent}
+        labelStyle={[styles.buttonLabel, WRAPPING_LABEL]}
         accessibilityLabel="Apartar reporte rechazado por el servidor"
         testID={ids.stuckSetAsideButton}
       >
         Apartar reporte
       </Button>
-      <Portal>
-        <Dialog visible={state._confirmingSetAside} onDismiss={() => state._cancelSetAside()} testID={ids.setAsideDialog}>
-          <Dialog.Title>Apartar reporte</Dialog.Title>
+      {/* Escape, the back action and a tap beside it all mean "Cancelar": the report stays queued. */}
+      <AppDialog visible={state._confirmingSetAside} label={DIALOG_TITLE} onCancel={cancel} testID={ids.setAsideDialog}>
+        <Dialog.Title style={styles.dialogTitle}>{DIALOG_TITLE}</Dialog.Title>
+        <ScrollView style={styles.dialogScroll}>
           <Dialog.Content>
-            <Text variant="bodyMedium">
+            <Text style={styles.dialogBody}>
               El reporte sale de la cola y queda en Apartados, donde espera revision de una persona. No se borra: puede volver a
               la cola desde Apartados.
             </Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => state._cancelSetAside()}
-              contentStyle={styles.buttonContent}
-              accessibilityLabel="Cancelar, dejar el reporte en la cola"
-              testID={ids.setAsideCancelButton}
-            >
-              Cancelar
-            </Button>
-            <Button
-              onPress={() => void state._confirmSetAside()}
-              contentStyle={styles.buttonContent}
-              accessibilityLabel="Apartar, confirmado: sale de la cola y queda en Apartados"
-              testID={ids.setAsideConfirmButton}
-            >
-              Apartar
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+        </ScrollView>
+        {/* Cancel first: the focus lands on it, so a stray Enter keeps the report in the queue. */}
+        <DialogActions>
+          <DialogButton onPress={cancel} accessibilityLabel="Cancelar, dejar el reporte en la cola" testID={ids.setAsideCancelButton}>
+            Cancelar
+          </DialogButton>
+          <DialogButton
+            onPress={confirm}
+            accessibilityLabel="Apartar, confirmado: sale de la cola y queda en Apartados"
+            testID={ids.setAsideConfirmButton}
+          >
+            Apartar
+          </DialogButton>
+        </DialogActions>
+      </AppDialog>
     </View>
   );
 }

@@ -18,6 +18,7 @@ export const DiagnosticsTestIds = Object.freeze({
   setAsideCancelButton: 'diagnostics-set-aside-cancel',
   setAsideConfirmButton: 'diagnostics-set-aside-confirm',
   setAsideCard: 'diagnostics-set-aside',
+  setAsideTitle: 'diagnostics-set-aside-title',
   restoreSetAsideButton: 'diagnostics-restore-set-aside',
   /** The label and the value of the row labelled `label`. */
   rowLabel: (label: string) => `diagnostics-row-label-${label}`,

@@ -1,8 +1,9 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
+import { moveFocus } from '../ui/move_focus';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT } from '../ui/theme';
 import { TitleBarAction } from '../ui/title_bar';
@@ -23,6 +24,21 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   const state = useScreenState(() => new _DiagnosticsScreenState(route.params));
   const refreshEnabled = state.refreshEnabled;
   const stacked = useWindowDimensions().width < NARROW_WIDTH;
+  // The body is drawn anew after every reload, and the control that started one is gone or a new
+  // one by then: the focus goes on to where the work shows, rather than being lost to the page.
+  const retryButton = useRef<View>(null);
+  const setAsideTitle = useRef<View>(null);
+  const focusAfterReload = useRef<RefObject<View | null> | null>(null);
+  const settled = !state._loading && state.reviewEnabled;
+  useEffect(() => {
+    const target = focusAfterReload.current;
+    if (!settled || target === null) return;
+    focusAfterReload.current = null;
+    moveFocus(target.current);
+  }, [settled]);
+  const focusAfterReloadOn = (target: RefObject<View | null>) => {
+    focusAfterReload.current = target;
+  };
 
   // The refresh action lives in the stack's own title bar, next to its back arrow.
   useLayoutEffect(() => {
@@ -39,25 +55,51 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
     });
   }, [navigation, state, refreshEnabled]);
 
-  if (state._loading) {
-    return (
-      <View role="main" style={styles.centre} testID={ids.page}>
-        <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando diagnostico" testID={ids.loadingIndicator} />
-      </View>
-    );
-  }
-  if (state.failureText !== null) {
-    return (
-      <View role="main" style={styles.centre} testID={ids.page}>
-        <Text style={styles.centredText} testID={ids.failureText}>
-          {state.failureText}
-        </Text>
-      </View>
-    );
-  }
+  // The warning stands above the body, outside its scrolling, and outlives the reloads that
+  // redraw the body: seen at any scroll, and read out only when it changes.
   return (
-    <ScrollView role="main" style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
+    <View role="main" style={styles.page} testID={ids.page}>
       <StoreWarning text={state.storeWarning} />
+      {state._loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando diagnostico" testID={ids.loadingIndicator} />
+        </View>
+      ) : state.failureText !== null ? (
+        <View style={styles.centre}>
+          <Text style={styles.centredText} testID={ids.failureText}>
+            {state.failureText}
+          </Text>
+        </View>
+      ) : (
+        <DiagnosticsBody
+          state={state}
+          stacked={stacked}
+          retryButton={retryButton}
+          setAsideTitle={setAsideTitle}
+          focusAfterReloadOn={focusAfterReloadOn}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The figures, the review cards and the log, once a snapshot is held. */
+function DiagnosticsBody({
+  state,
+  stacked,
+  retryButton,
+  setAsideTitle,
+  focusAfterReloadOn,
+}: {
+  state: _DiagnosticsScreenState;
+  stacked: boolean;
+  retryButton: RefObject<View | null>;
+  setAsideTitle: RefObject<View | null>;
+  /** Where the focus goes once the reload that a control starts has redrawn the body. */
+  focusAfterReloadOn: (target: RefObject<View | null>) => void;
+}) {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
       <Section title="Estado actual" testID={ids.currentStateCard}>
         {buildRows(state.currentStateRows, stacked)}
       </Section>
@@ -71,8 +113,12 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         <Button
           mode="contained"
           icon="sync"
-          onPress={() => void state._retryQueue()}
+          onPress={() => {
+            focusAfterReloadOn(retryButton);
+            void state._retryQueue();
+          }}
           disabled={!state.retryEnabled}
+          ref={retryButton}
           style={styles.retryButton}
           contentStyle={styles.retryContent}
           labelStyle={[styles.retryLabel, WRAPPING_LABEL]}
@@ -82,7 +128,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
         </Button>
         <RetryProgress text={state.progressText} />
       </Section>
-      <StuckReportCard state={state} />
+      <StuckReportCard state={state} onConfirmed={() => focusAfterReloadOn(setAsideTitle)} />
       <Section title="Eventos pendientes" testID={ids.pendingEventsCard}>
         {state.pendingPlaceholder !== null && <Text style={styles.muted}>{state.pendingPlaceholder}</Text>}
         {state.pendingEntries.map((entry, index) => (
@@ -92,7 +138,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           </View>
         ))}
       </Section>
-      <SetAsideCard state={state} />
+      <SetAsideCard state={state} titleRef={setAsideTitle} onRestore={() => focusAfterReloadOn(setAsideTitle)} />
       <Section title="Log reciente" testID={ids.logCard}>
         {state.logPlaceholder !== null && <Text style={styles.muted}>{state.logPlaceholder}</Text>}
         {state.logLines.map((line, index) => (

@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Snackbar, Text, TouchableRipple } from 'reac
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParams } from '../navigation';
+import { storeHealth, storeHealthText } from '../network_service/store_health';
 import { moveFocus } from '../ui/move_focus';
 import { ACCENT_BLUE, BLACK, DANGER_RED } from '../ui/theme';
 import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
@@ -43,6 +44,8 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
   const nextPointText = state.nextPointText;
   const glance = state.timingGlance;
   const statusText = state.statusText;
+  // A store that refuses reports puts its line first: trouble too, and the location's is then the last line.
+  const statusWarning = storeHealthText(storeHealth()) !== null || isGpsTrouble(statusText.split('\n').at(-1) ?? '');
   const closeDialog = () => setOpenDialog('none');
 
   const _confirmLogout = () => setOpenDialog('logout');
@@ -98,7 +101,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
           {state._interruptionNotice !== null && (
             <_InfoCard label="Aviso" value={state._interruptionNotice} valueTestID={ids.interruptionNotice} />
           )}
-          <_InfoCard label="Estado" value={statusText} warning={isGpsTrouble(statusText)} live valueTestID={ids.statusValue} />
+          <_InfoCard label="Estado" value={statusText} warning={statusWarning} live valueTestID={ids.statusValue} />
           <_InfoCard label="TC Detectado" value={state._detectedTcLabel} live valueTestID={ids.detectedTcValue} />
           <_InfoCard label="Siguiente Punto" value={nextPointText} valueTestID={ids.nextPointValue} />
           <_InfoCard label="Velocidad" value={state.speedText} valueTestID={ids.speedValue} />

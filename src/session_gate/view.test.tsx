@@ -20,6 +20,15 @@ describe('the session gate after the store', () => {
     expect(await test.preferences.recovery()).toBeNull();
   });
 
+  it('was repaired: the phone\'s back action means the notice\'s one action, "Entendido"', async () => {
+    const test = createTestPlatform();
+    await test.preferences.repaired({ at: 0, reportsRecovered: 1, reportsLost: 0, keysRecovered: [], keptAs: null });
+    render(<VelmoraApp />);
+    fireEvent(await screen.findByTestId('store-recovery-notice'), 'requestClose');
+    await waitFor(() => expect(screen.queryByTestId('store-recovery-notice')).toBeNull());
+    await waitFor(async () => expect(await test.preferences.recovery()).toBeNull());
+  });
+
   it('keeps failing after its repairs: the message says what to do, with no retry that can only fail', async () => {
     const test = createTestPlatform();
     test.preferences.failOpens(1, false);
