@@ -9,7 +9,7 @@ import type { TcRoute } from '../tc_models';
 import { TcOverrideService } from '../tc_override_service';
 import { ScreenState } from '../ui/screen_state';
 import { interruptionNotice } from './interruption_notice';
-import { timingGlance, type TimingGlance } from './timing_glance';
+import { isGpsTrouble, timingGlance, type TimingGlance } from './timing_glance';
 
 const RELOAD_PERIOD_MS = 60_000;
 /** The stop's limit: for the positions still in line, or for a current position when none came. */
@@ -234,6 +234,11 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     const status = this._trackingStopped ? 'Seguimiento detenido' : this._statusMessage;
     const store = storeHealthText(storeHealth());
     return store === null ? status : `${store}\n${status}`;
+  }
+
+  /** The "Estado" card stands out: reports cannot be saved, or the GPS is not available. */
+  get statusWarning(): boolean {
+    return storeHealthText(storeHealth()) !== null || isGpsTrouble(this._trackingStopped ? '' : this._statusMessage);
   }
 
   private _currentPositionWithin3s(): Promise<Position | null> {

@@ -6,7 +6,6 @@ import { ActivityIndicator, Button, Snackbar, Text, TouchableRipple } from 'reac
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParams } from '../navigation';
-import { storeHealth, storeHealthText } from '../network_service/store_health';
 import { moveFocus } from '../ui/move_focus';
 import { ACCENT_BLUE, BLACK, DANGER_RED } from '../ui/theme';
 import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
@@ -18,7 +17,6 @@ import { LoadedTcsDialog } from './loaded_tcs_dialog';
 import { LogoutDialog } from './logout_dialog';
 import { _HomeScreenState } from './state';
 import { HomeTestIds as ids } from './test_ids';
-import { isGpsTrouble } from './timing_glance';
 import { TimingGlanceCard } from './timing_glance_card';
 
 const NO_TCS_MESSAGE_MS = 4000;
@@ -44,8 +42,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
   const nextPointText = state.nextPointText;
   const glance = state.timingGlance;
   const statusText = state.statusText;
-  // A store that refuses reports puts its line first: trouble too, and the location's is then the last line.
-  const statusWarning = storeHealthText(storeHealth()) !== null || isGpsTrouble(statusText.split('\n').at(-1) ?? '');
+  const statusWarning = state.statusWarning;
   const closeDialog = () => setOpenDialog('none');
 
   const _confirmLogout = () => setOpenDialog('logout');

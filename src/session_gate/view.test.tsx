@@ -15,6 +15,10 @@ describe('the session gate after the store', () => {
     expect(await screen.findByText(/Se recuperaron 40 reportes pendientes de envio/)).toBeOnTheScreen();
     expect(screen.getByText(/No se pudieron leer 2 reportes pendientes/)).toBeOnTheScreen();
 
+    // A stray touch beside it does not hide a notice of lost reports.
+    fireEvent(screen.getByTestId('store-recovery-notice-backdrop', { includeHiddenElements: true }), 'responderRelease');
+    expect(screen.getByTestId('store-recovery-notice')).toBeOnTheScreen();
+
     fireEvent.press(screen.getByTestId('store-recovery-dismiss'));
     await waitFor(() => expect(screen.queryByTestId('store-recovery-notice')).toBeNull());
     expect(await test.preferences.recovery()).toBeNull();

@@ -20,7 +20,7 @@ export function SessionGate() {
     <>
       <GatePage state={state} />
       {/* Its one action is also its cancel: Escape or the back action means "Entendido". */}
-      <AppDialog visible={state._recoveryNotice !== null} label={RECOVERY_TITLE} onCancel={dismiss} testID="store-recovery-notice">
+      <AppDialog visible={state._recoveryNotice !== null} label={RECOVERY_TITLE} onCancel={dismiss} closesOnTapBeside={false} testID="store-recovery-notice">
         <Dialog.Title style={styles.dialogTitle}>{RECOVERY_TITLE}</Dialog.Title>
         <ScrollView style={styles.dialogScroll}>
           <Dialog.Content>

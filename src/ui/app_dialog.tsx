@@ -8,8 +8,9 @@ import { scaledFont, WRAPPING_LABEL } from './type_scale';
  * A modal dialog built on the platform's own modal: in a browser it is a dialog (`role=dialog`,
  * `aria-modal`) named by `label`, takes the focus when it opens, keeps it inside, closes on
  * Escape and gives the focus back to what opened it; on a phone the back action closes it. Escape,
- * back and a tap beside it all mean `onCancel`. The dimmed backdrop is only for the pointer: it is
- * no tab stop and screen readers do not see it.
+ * back and a tap beside it all mean `onCancel`, except where a stray touch must not close it
+ * (`closesOnTapBeside` false: a notice of lost data). The dimmed backdrop is only for the pointer: it
+ * is no tab stop and screen readers do not see it.
  */
 export function AppDialog({
   visible,
@@ -17,18 +18,26 @@ export function AppDialog({
   onCancel,
   children,
   testID,
+  closesOnTapBeside = true,
 }: {
   visible: boolean;
   label: string;
   onCancel: () => void;
   children: ReactNode;
   testID: string;
+  closesOnTapBeside?: boolean;
 }) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} aria-label={label}>
       <View style={styles.screen}>
         {/* Touch handlers rather than a pressable: a pressable is a tab stop in the browser. */}
-        <View style={styles.backdrop} onStartShouldSetResponder={() => true} onResponderRelease={onCancel} aria-hidden />
+        <View
+          style={styles.backdrop}
+          testID={`${testID}-backdrop`}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={closesOnTapBeside ? onCancel : undefined}
+          aria-hidden
+        />
         <Surface style={styles.dialog} elevation={3} testID={testID}>
           <View style={styles.inside}>{children}</View>
         </Surface>
