@@ -16,6 +16,8 @@ import { startDevServer, type DevServer } from '../dev-server/server';
 import { appView } from './app_view';
 import { ArrivalFeed, type Arrival } from './arrival_feed';
 import { replayHttp, type ReplayHttp } from './clock_http';
+import { inProcessFetch } from './in_process_fetch';
+import { loopbackFetch } from './loopback_fetch';
 import type { Fix } from './fix';
 import { eventOf, type TcEventSeen } from './timing_summary';
 import { TrackWatch, type RouteWatch } from './track_watch';
@@ -34,6 +36,8 @@ export interface ReplayOptions {
   /** Every answer of the server comes this long after its request, on the replay's clock. */
   delayMs?: number;
   outage?: Outage;
+  /** Every exchange over a real loopback connection, as a phone's would go, rather than handed to the server's handler in this process. */
+  wire?: boolean;
   /** Each report the server answered, in arrival order, as it arrives. */
   onArrival?: (arrival: Arrival) => void;
 }
@@ -182,7 +186,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
         firstMs = fix.timeMs;
         // The app boots a second before the first fix, earlier by the server's delay.
         clock = new ManualClock({ startMicros: (fix.timeMs - 1_000 - Math.min(delayMs, 60_000)) * 1_000 });
-        http = replayHttp(clock, delayMs);
+        http = replayHttp(clock, delayMs, options.wire === true ? loopbackFetch : inProcessFetch(server));
         h = new ControllerHarness(createTestPlatform({ clock, serverUrl: server.url, http: http.client }));
         h.show();
         let booted = false;

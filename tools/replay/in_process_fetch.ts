@@ -1,0 +1,121 @@
+// The fetch the replay's HTTP client goes through by default: each request handed to the
+// development server's own handler in this process, with the headers and body bytes node's client
+// would send, and its answer taken back as written (status, headers, body bytes). A day's drive
+// makes a report a second; a loopback exchange for each costs the replay more than the app's work.
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FetchInit } from '../../platform/http/fetch_http_client';
+import type { DevServer, RequestHead, ResponseChannel } from '../dev-server/server';
+import type { LoopbackReply } from './loopback_fetch';
+
+type InProcessFetch = (url: string, init: FetchInit) => Promise<LoopbackReply>;
+
+function abortError(): Error {
+  return Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
+}
+
+/** What node's client says when the server cuts the connection before its answer is whole. */
+function hangUp(): Error {
+  return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+}
+
+/** The request line's target and the header lines node's client would send for this request. */
+function requestHead(url: string, init: FetchInit): RequestHead {
+  const target = new URL(url);
+  const given = Object.entries(init.headers ?? {});
+  const has = (name: string) => given.some(([key]) => key.toLowerCase() === name);
+  const rawHeaders: string[] = has('host') ? [] : ['Host', target.host];
+  for (const [name, value] of given) rawHeaders.push(name, value);
+  if (!has('connection')) rawHeaders.push('Connection', 'keep-alive');
+  if (init.body !== undefined && !has('content-length')) rawHeaders.push('Content-Length', String(init.body.byteLength));
+  const headers: IncomingHttpHeaders = {};
+  for (let i = 0; i < rawHeaders.length; i += 2) headers[rawHeaders[i]!.toLowerCase()] = rawHeaders[i + 1]!;
+  return { method: init.method, url: `${target.pathname}${target.search}`, headers, rawHeaders };
+}
+
+/** An answer written in memory: whole once ended, lost if the server destroys it first. */
+class InProcessResponse extends EventEmitter implements ResponseChannel {
+  destroyed = false;
+  headersSent = false;
+  socket: ResponseChannel['socket'] = {
+    destroy: () => this.destroy(),
+    write: (_data, callback) => {
+      queueMicrotask(callback);
+      return true;
+    },
+  };
+  private status = 200;
+  private readonly headers = new Map<string, string>();
+  private readonly chunks: Buffer[] = [];
+  private done = false;
+
+  constructor(
+    private readonly onEnd: (reply: LoopbackReply) => void,
+    private readonly onCut: (error: Error) => void,
+  ) {
+    super();
+  }
+
+  setHeader(name: string, value: string): this {
+    this.headers.set(name.toLowerCase(), value);
+    return this;
+  }
+
+  writeHead(status: number, headers: Record<string, string> = {}): this {
+    this.status = status;
+    for (const [name, value] of Object.entries(headers)) this.setHeader(name, value);
+    this.headersSent = true;
+    return this;
+  }
+
+  flushHeaders(): void {
+    this.headersSent = true;
+  }
+
+  write(chunk: Buffer): boolean {
+    if (!this.done) this.chunks.push(chunk);
+    return true;
+  }
+
+  end(text?: string): this {
+    if (this.done) return this;
+    if (text !== undefined) this.chunks.push(Buffer.from(text));
+    this.headersSent = true;
+    this.finish();
+    const whole = Buffer.concat(this.chunks);
+    const bytes = whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.byteLength) as ArrayBuffer;
+    const headers = this.headers;
+    const reply: LoopbackReply = { status: this.status, headers: { get: (name) => headers.get(name.toLowerCase()) ?? null }, body: null, arrayBuffer: async () => bytes };
+    // As from a socket, the answer reaches the client on a later turn, once the server is done with it.
+    setImmediate(() => this.onEnd(reply));
+    return this;
+  }
+
+  destroy(error: Error = hangUp()): this {
+    if (this.done) return this;
+    this.destroyed = true;
+    this.finish();
+    setImmediate(() => this.onCut(error));
+    return this;
+  }
+
+  private finish(): void {
+    this.done = true;
+    this.socket = null;
+    this.emit('close');
+  }
+}
+
+export function inProcessFetch(server: DevServer): InProcessFetch {
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      if (init.signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const res = new InProcessResponse(resolve, reject);
+      init.signal?.addEventListener('abort', () => res.destroy(abortError()), { once: true });
+      const body = init.body === undefined ? Buffer.alloc(0) : Buffer.from(init.body);
+      void server.serveInProcess(requestHead(url, init), body, res);
+    });
+}
