@@ -3,8 +3,7 @@
 // at the same moments on every run. It also tells when no exchange is on the wire, the only
 // moment at which the clock may move on without racing a reply that is still travelling.
 import { createFetchHttpClient, type FetchFunction, type FetchInit, type FetchReply } from '../../platform/http/fetch_http_client';
-import type { ManualClock } from '../../platform/testing/manual_clock';
-import type { HttpClient } from '../../platform/types';
+import type { Clock, HttpClient } from '../../platform/types';
 import type { LoopbackReply } from './loopback_fetch';
 
 /** How a request reaches the development server: over loopback, or handed to its handler in this process. */
@@ -16,7 +15,7 @@ export interface ReplayHttp {
   readonly onTheWire: number;
 }
 
-export function replayHttp(clock: ManualClock, delayMs: number, transport: ReplayTransport): ReplayHttp {
+export function replayHttp(clock: Clock, delayMs: number, transport: ReplayTransport): ReplayHttp {
   let onTheWire = 0;
   const untilClock = (micros: number) =>
     new Promise<void>((resolve) => {

@@ -18,6 +18,7 @@ import { ArrivalFeed, type Arrival } from './arrival_feed';
 import { replayHttp, type ReplayHttp } from './clock_http';
 import { inProcessFetch } from './in_process_fetch';
 import { loopbackFetch } from './loopback_fetch';
+import { ReplayClock } from './replay_clock';
 import type { Fix } from './fix';
 import { eventOf, type TcEventSeen } from './timing_summary';
 import { TrackWatch, type RouteWatch } from './track_watch';
@@ -146,7 +147,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       if (arrival.request.path === TC_EVENTS_PATH) events.push(eventOf(arrival.request.body, arrival.trackMs));
       options.onArrival?.(arrival);
     };
-    let clock: ManualClock | null = null;
+    let clock: ReplayClock | null = null;
     let http: ReplayHttp | null = null;
     let firstMs = 0;
     const feed = new ArrivalFeed(server, onArrival);
@@ -170,7 +171,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
     const clockTo = async (micros: number) => {
       await settle();
       while (clock!.nowMicros() < micros) {
-        await clock!.advanceMicros(Math.min(micros - clock!.nowMicros(), stepMs * 1000));
+        await clock!.advanceTo(Math.min(micros, clock!.nowMicros() + stepMs * 1000));
         await settle();
       }
     };
@@ -185,7 +186,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       if (h === null) {
         firstMs = fix.timeMs;
         // The app boots a second before the first fix, earlier by the server's delay.
-        clock = new ManualClock({ startMicros: (fix.timeMs - 1_000 - Math.min(delayMs, 60_000)) * 1_000 });
+        clock = new ReplayClock(new ManualClock({ startMicros: (fix.timeMs - 1_000 - Math.min(delayMs, 60_000)) * 1_000 }));
         http = replayHttp(clock, delayMs, options.wire === true ? loopbackFetch : inProcessFetch(server));
         h = new ControllerHarness(createTestPlatform({ clock, serverUrl: server.url, http: http.client }));
         h.show();
