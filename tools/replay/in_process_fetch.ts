@@ -20,8 +20,7 @@ function hangUp(): Error {
 }
 
 /** The request line's target and the header lines node's client would send for this request. */
-function requestHead(url: string, init: FetchInit): RequestHead {
-  const target = new URL(url);
+function requestHead(target: URL, init: FetchInit): RequestHead {
   const given = Object.entries(init.headers ?? {});
   const has = (name: string) => given.some(([key]) => key.toLowerCase() === name);
   const rawHeaders: string[] = has('host') ? [] : ['Host', target.host];
@@ -107,6 +106,13 @@ class InProcessResponse extends EventEmitter implements ResponseChannel {
 }
 
 export function inProcessFetch(server: DevServer): InProcessFetch {
+  // The app asks a handful of addresses over and over: each is parsed once.
+  const targets = new Map<string, URL>();
+  const targetOf = (url: string): URL => {
+    let target = targets.get(url);
+    if (target === undefined) targets.set(url, (target = new URL(url)));
+    return target;
+  };
   return (url, init) =>
     new Promise((resolve, reject) => {
       if (init.signal?.aborted) {
@@ -116,6 +122,6 @@ export function inProcessFetch(server: DevServer): InProcessFetch {
       const res = new InProcessResponse(resolve, reject);
       init.signal?.addEventListener('abort', () => res.destroy(abortError()), { once: true });
       const body = init.body === undefined ? Buffer.alloc(0) : Buffer.from(init.body);
-      void server.serveInProcess(requestHead(url, init), body, res);
+      void server.serveInProcess(requestHead(targetOf(url), init), body, res);
     });
 }
