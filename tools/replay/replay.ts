@@ -167,13 +167,16 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       }
       feed.poll(clock!.nowMicros() / 1000 - firstMs);
     };
-    /** Moves the clock to `micros`, in steps shorter than the server's delay, settling after each. */
-    const clockTo = async (micros: number) => {
-      await settle();
+    /** From a settled app, moves the clock to `micros` in steps shorter than the server's delay, settling after each. */
+    const moveSettledTo = async (micros: number) => {
       while (clock!.nowMicros() < micros) {
         await clock!.advanceTo(Math.min(micros, clock!.nowMicros() + stepMs * 1000));
         await settle();
       }
+    };
+    const clockTo = async (micros: number) => {
+      await settle();
+      await moveSettledTo(micros);
     };
     /** Lets the clock run on until `done` holds, or the app has had `limitMs` more. */
     const clockUntil = async (done: () => boolean, limitMs: number) => {
@@ -196,7 +199,8 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
         await h.booted;
         watch = new TrackWatch(h.state._tcRoutes);
       }
-      await clockTo(fix.timeMs * 1_000);
+      // Settled at boot or after the fix before: reading this fix from the file moves nothing.
+      await moveSettledTo(fix.timeMs * 1_000);
       const offset = fix.timeMs - firstMs;
       const down = options.outage !== undefined && offset >= options.outage.fromMs && offset < options.outage.toMs;
       if (down !== unreachable) applyFaults(server, (unreachable = down));
