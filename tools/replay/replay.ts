@@ -156,7 +156,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
     let fixCount = 0;
 
     /** Until nothing is on the wire and the app has done all it can without the clock moving. */
-    const settle = async () => {
+    const untilQuiet = async () => {
       const stuckAt = Date.now() + STUCK_AFTER_MS;
       // Two turns of the event loop in a row with nothing on the wire: the app then waits on the
       // clock alone (every turn runs all the promise continuations that are due).
@@ -165,12 +165,16 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
         quiet = http!.onTheWire === 0 ? quiet + 1 : 0;
         if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
       }
+    };
+    /** Quiet, and what reached the server by now noted as arrived now. */
+    const settle = async () => {
+      await untilQuiet();
       feed.poll(clock!.nowMicros() / 1000 - firstMs);
     };
     /** From a settled app, moves the clock to `micros` in steps shorter than the server's delay, settling after each. */
     const moveSettledTo = async (micros: number) => {
       while (clock!.nowMicros() < micros) {
-        await clock!.advanceTo(Math.min(micros, clock!.nowMicros() + stepMs * 1000));
+        await clock!.advanceTo(Math.min(micros, clock!.nowMicros() + stepMs * 1000), untilQuiet);
         await settle();
       }
     };

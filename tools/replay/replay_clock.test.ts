@@ -1,8 +1,12 @@
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { ReplayClock } from './replay_clock';
 
+const turns = async (n: number) => {
+  for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
 describe('the replay clock', () => {
-  it('fires every timer at its moment, as the manual clock does, whether moved a second at a time or at once', async () => {
+  it('fires every timer at its moment, each once the app has settled after the one before, whether moved a second at a time or at once', async () => {
     const run = async (steps: number[]) => {
       const clock = new ReplayClock(new ManualClock({ startMicros: 0 }));
       const fired: string[] = [];
@@ -10,13 +14,14 @@ describe('the replay clock', () => {
       clock.setInterval(at('every 1000'), 1_000);
       clock.setTimeout(() => {
         at('2500')();
-        clock.setTimeout(at('set at 2500 for 300'), 300);
+        // Work that takes the app a few turns: the clock waits for it.
+        void turns(5).then(() => clock.setTimeout(at('set at 2500 for 300'), 300));
       }, 2_500);
       clock.setTimeout(at('cancelled'), 500).cancel();
       const interval = clock.setInterval(at('every 700, cancelled after 1400'), 700);
       clock.setTimeout(() => interval.cancel(), 1_500);
       for (const ms of steps) {
-        await clock.advanceTo(ms * 1000);
+        await clock.advanceTo(ms * 1000, () => turns(10));
         fired.push(`moved to ${ms}`);
       }
       return { fired: fired.join(', '), now: clock.nowMicros() };

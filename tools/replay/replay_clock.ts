@@ -1,19 +1,23 @@
-// The manual clock the replay moves, with the moments its timers fall due kept beside it. Most
-// of a drive's seconds fire no timer at all (the time limits of exchanges that were answered are
-// cancelled), and moving the manual clock costs it dozens of turns of the event loop, flushing
-// continuations around timers that are not there: a second without a due timer is skipped
-// straight to its end instead. The app then has nothing to run, which the replay makes sure of by
-// settling before every move.
+// The replay's clock: the manual clock's time (wall, monotonic and satellite readings, the local
+// calendar), with the timers kept here. Moving the manual clock flushes pending continuations for
+// dozens of event-loop turns around every step and every timer, and a day's drive moves it two
+// hundred thousand times, mostly through seconds in which no timer falls due (an answered
+// exchange cancels its time limit). Here a second without a due timer is skipped straight to its
+// end, and after each timer the replay waits only until the app has settled: nothing on the
+// wire, nothing left to run.
 import type { ManualClock } from '../../platform/testing/manual_clock';
 import type { Cancellable, Clock, LocalDateTime } from '../../platform/types';
 
-interface Due {
-  /** Monotonic µs, as the manual clock counts its timers. */
-  atMicros: number;
+interface Timer {
+  /** Monotonic µs. */
+  dueMicros: number;
+  periodMicros: number | null;
+  callback: () => void;
 }
 
 export class ReplayClock implements Clock {
-  private readonly dues = new Set<Due>();
+  /** In the order they were set: timers due at one moment fire in that order. */
+  private timers: Timer[] = [];
 
   constructor(private readonly manual: ManualClock) {}
 
@@ -35,45 +39,49 @@ export class ReplayClock implements Clock {
   }
 
   setTimeout(callback: () => void, delayMs: number): Cancellable {
-    const due: Due = { atMicros: this.manual.monotonicMicros() + Math.max(0, delayMs) * 1000 };
-    this.dues.add(due);
-    const timer = this.manual.setTimeout(() => {
-      this.dues.delete(due);
-      callback();
-    }, delayMs);
-    return this.cancelling(timer, due);
+    return this.schedule(callback, Math.max(0, delayMs) * 1000, null);
   }
 
   setInterval(callback: () => void, periodMs: number): Cancellable {
-    const due: Due = { atMicros: this.manual.monotonicMicros() + periodMs * 1000 };
-    this.dues.add(due);
-    const timer = this.manual.setInterval(() => {
-      due.atMicros += periodMs * 1000;
-      callback();
-    }, periodMs);
-    return this.cancelling(timer, due);
+    return this.schedule(callback, periodMs * 1000, periodMs * 1000);
   }
 
-  /** Moves the wall clock on to `micros`, firing every timer due on the way as the manual clock does. */
-  async advanceTo(micros: number): Promise<void> {
-    const step = micros - this.manual.nowMicros();
-    if (step <= 0) return;
-    const end = this.manual.monotonicMicros() + step;
-    for (const due of this.dues) {
-      if (due.atMicros <= end) {
-        await this.manual.advanceMicros(step);
-        return;
-      }
+  /**
+   * Moves the wall clock on to `micros`, firing every timer due on the way at its own moment, in
+   * due order, and waiting for `settled` after each. The app must be settled when it is called.
+   */
+  async advanceTo(micros: number, settled: () => Promise<void>): Promise<void> {
+    const end = this.manual.monotonicMicros() + (micros - this.manual.nowMicros());
+    for (;;) {
+      const due = this.nextDue(end);
+      if (due === undefined) break;
+      this.moveTo(due.dueMicros);
+      if (due.periodMicros === null) this.timers = this.timers.filter((t) => t !== due);
+      else due.dueMicros += due.periodMicros;
+      due.callback();
+      await settled();
     }
-    this.manual.setNowMicros(micros);
+    this.moveTo(end);
   }
 
-  private cancelling(timer: Cancellable, due: Due): Cancellable {
-    return {
-      cancel: () => {
-        this.dues.delete(due);
-        timer.cancel();
-      },
-    };
+  /** Puts monotonic time at `monotonicMicros`, the wall and satellite clocks moving by as much. */
+  private moveTo(monotonicMicros: number): void {
+    if (monotonicMicros <= this.manual.monotonicMicros()) return;
+    this.manual.setNowMicros(this.manual.nowMicros() + (monotonicMicros - this.manual.monotonicMicros()));
+  }
+
+  private nextDue(end: number): Timer | undefined {
+    let best: Timer | undefined;
+    for (const timer of this.timers) {
+      if (timer.dueMicros > end) continue;
+      if (best === undefined || timer.dueMicros < best.dueMicros) best = timer;
+    }
+    return best;
+  }
+
+  private schedule(callback: () => void, delayMicros: number, periodMicros: number | null): Cancellable {
+    const timer: Timer = { dueMicros: this.manual.monotonicMicros() + delayMicros, periodMicros, callback };
+    this.timers.push(timer);
+    return { cancel: () => (this.timers = this.timers.filter((t) => t !== timer)) };
   }
 }
