@@ -43,17 +43,11 @@ class InProcessResponse extends EventEmitter implements ResponseChannel {
       return true;
     },
   };
+  /** The reply once ended, the failure once destroyed; null while the server is still at it. */
+  outcome: LoopbackReply | Error | null = null;
   private status = 200;
   private readonly headers = new Map<string, string>();
   private readonly chunks: Buffer[] = [];
-  private done = false;
-
-  constructor(
-    private readonly onEnd: (reply: LoopbackReply) => void,
-    private readonly onCut: (error: Error) => void,
-  ) {
-    super();
-  }
 
   setHeader(name: string, value: string): this {
     this.headers.set(name.toLowerCase(), value);
@@ -72,34 +66,30 @@ class InProcessResponse extends EventEmitter implements ResponseChannel {
   }
 
   write(chunk: Buffer): boolean {
-    if (!this.done) this.chunks.push(chunk);
+    if (this.outcome === null) this.chunks.push(chunk);
     return true;
   }
 
   end(text?: string): this {
-    if (this.done) return this;
+    if (this.outcome !== null) return this;
     if (text !== undefined) this.chunks.push(Buffer.from(text));
     this.headersSent = true;
-    this.finish();
     const whole = Buffer.concat(this.chunks);
     const bytes = whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.byteLength) as ArrayBuffer;
     const headers = this.headers;
-    const reply: LoopbackReply = { status: this.status, headers: { get: (name) => headers.get(name.toLowerCase()) ?? null }, body: null, arrayBuffer: async () => bytes };
-    // As from a socket, the answer reaches the client on a later turn, once the server is done with it.
-    setImmediate(() => this.onEnd(reply));
+    this.finish({ status: this.status, headers: { get: (name) => headers.get(name.toLowerCase()) ?? null }, body: null, arrayBuffer: async () => bytes });
     return this;
   }
 
   destroy(error: Error = hangUp()): this {
-    if (this.done) return this;
+    if (this.outcome !== null) return this;
     this.destroyed = true;
-    this.finish();
-    setImmediate(() => this.onCut(error));
+    this.finish(error);
     return this;
   }
 
-  private finish(): void {
-    this.done = true;
+  private finish(outcome: LoopbackReply | Error): void {
+    this.outcome = outcome;
     this.socket = null;
     this.emit('close');
   }
@@ -119,9 +109,26 @@ export function inProcessFetch(server: DevServer): InProcessFetch {
         reject(abortError());
         return;
       }
-      const res = new InProcessResponse(resolve, reject);
-      init.signal?.addEventListener('abort', () => res.destroy(abortError()), { once: true });
+      const res = new InProcessResponse();
+      const settle = () => {
+        const outcome = res.outcome!;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      init.signal?.addEventListener(
+        'abort',
+        () => {
+          res.destroy(abortError());
+          settle();
+        },
+        { once: true },
+      );
       const body = init.body === undefined ? Buffer.alloc(0) : Buffer.from(init.body);
-      void server.serveInProcess(requestHead(targetOf(url), init), body, res);
+      // As over a socket, the client has the answer once the server is done with it (its log
+      // entry marked answered); a connection cut after the headers is cut just after that.
+      void server.serveInProcess(requestHead(targetOf(url), init), body, res).then(() => {
+        if (res.outcome !== null) settle();
+        else res.once('close', settle);
+      });
     });
 }
