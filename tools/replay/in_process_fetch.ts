@@ -2,7 +2,6 @@
 // development server's own handler in this process, with the headers and body bytes node's client
 // would send, and its answer taken back as written (status, headers, body bytes). A day's drive
 // makes a report a second; a loopback exchange for each costs the replay more than the app's work.
-import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FetchInit } from '../../platform/http/fetch_http_client';
 import type { DevServer, RequestHead, ResponseChannel } from '../dev-server/server';
@@ -21,19 +20,19 @@ function hangUp(): Error {
 
 /** The request line's target and the header lines node's client would send for this request. */
 function requestHead(target: URL, init: FetchInit): RequestHead {
-  const given = Object.entries(init.headers ?? {});
-  const has = (name: string) => given.some(([key]) => key.toLowerCase() === name);
-  const rawHeaders: string[] = has('host') ? [] : ['Host', target.host];
-  for (const [name, value] of given) rawHeaders.push(name, value);
-  if (!has('connection')) rawHeaders.push('Connection', 'keep-alive');
-  if (init.body !== undefined && !has('content-length')) rawHeaders.push('Content-Length', String(init.body.byteLength));
+  const given = init.headers ?? {};
+  const names = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  const rawHeaders: string[] = names.has('host') ? [] : ['Host', target.host];
+  for (const name in given) rawHeaders.push(name, given[name]!);
+  if (!names.has('connection')) rawHeaders.push('Connection', 'keep-alive');
+  if (init.body !== undefined && !names.has('content-length')) rawHeaders.push('Content-Length', String(init.body.byteLength));
   const headers: IncomingHttpHeaders = {};
   for (let i = 0; i < rawHeaders.length; i += 2) headers[rawHeaders[i]!.toLowerCase()] = rawHeaders[i + 1]!;
   return { method: init.method, url: `${target.pathname}${target.search}`, headers, rawHeaders };
 }
 
 /** An answer written in memory: whole once ended, lost if the server destroys it first. */
-class InProcessResponse extends EventEmitter implements ResponseChannel {
+class InProcessResponse implements ResponseChannel {
   destroyed = false;
   headersSent = false;
   socket: ResponseChannel['socket'] = {
@@ -48,6 +47,18 @@ class InProcessResponse extends EventEmitter implements ResponseChannel {
   private status = 200;
   private readonly headers = new Map<string, string>();
   private readonly chunks: Buffer[] = [];
+  /** Nothing here ever fails or fills up: only 'close' is ever told. */
+  private closeListeners: (() => void)[] = [];
+
+  on(event: 'error' | 'drain' | 'close', listener: () => void): this {
+    if (event === 'close') this.closeListeners.push(listener);
+    return this;
+  }
+
+  off(event: 'drain' | 'close', listener: () => void): this {
+    if (event === 'close') this.closeListeners = this.closeListeners.filter((l) => l !== listener);
+    return this;
+  }
 
   setHeader(name: string, value: string): this {
     this.headers.set(name.toLowerCase(), value);
@@ -74,10 +85,15 @@ class InProcessResponse extends EventEmitter implements ResponseChannel {
     if (this.outcome !== null) return this;
     if (text !== undefined) this.chunks.push(Buffer.from(text));
     this.headersSent = true;
-    const whole = Buffer.concat(this.chunks);
-    const bytes = whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.byteLength) as ArrayBuffer;
+    // Copied once into a buffer of its own: the client reads the whole ArrayBuffer.
+    const bytes = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of this.chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
     const headers = this.headers;
-    this.finish({ status: this.status, headers: { get: (name) => headers.get(name.toLowerCase()) ?? null }, body: null, arrayBuffer: async () => bytes });
+    this.finish({ status: this.status, headers: { get: (name) => headers.get(name.toLowerCase()) ?? null }, body: null, arrayBuffer: async () => bytes.buffer });
     return this;
   }
 
@@ -91,7 +107,7 @@ class InProcessResponse extends EventEmitter implements ResponseChannel {
   private finish(outcome: LoopbackReply | Error): void {
     this.outcome = outcome;
     this.socket = null;
-    this.emit('close');
+    for (const listener of this.closeListeners.splice(0)) listener();
   }
 }
 
@@ -128,7 +144,7 @@ export function inProcessFetch(server: DevServer): InProcessFetch {
       // entry marked answered); a connection cut after the headers is cut just after that.
       void server.serveInProcess(requestHead(targetOf(url), init), body, res).then(() => {
         if (res.outcome !== null) settle();
-        else res.once('close', settle);
+        else res.on('close', settle);
       });
     });
 }
