@@ -158,11 +158,12 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
     /** Until nothing is on the wire and the app has done all it can without the clock moving. */
     const untilQuiet = async () => {
       const stuckAt = Date.now() + STUCK_AFTER_MS;
-      // Two turns of the event loop in a row with nothing on the wire: the app then waits on the
-      // clock alone (every turn runs all the promise continuations that are due).
-      for (let quiet = 0; quiet < 2; ) {
+      // A turn of the event loop runs every promise continuation that is due before it hands over
+      // to the next one; an exchange counts as on the wire from the moment it is sent. A turn that
+      // ends with nothing on the wire therefore leaves the app waiting on the clock alone.
+      for (;;) {
         await new Promise((resolve) => setImmediate(resolve));
-        quiet = http!.onTheWire === 0 ? quiet + 1 : 0;
+        if (http!.onTheWire === 0) return;
         if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
       }
     };
