@@ -1,7 +1,8 @@
-// What a fix costs the replay (reading the file, the app's tracking and timing, the reports over
-// loopback), for a short drive and for a whole day, side by side in one run: the cost must not
-// grow with the length of the drive, and neither must the memory it holds (the heap after a
-// collection, sampled as the reports arrive). Both recordings are GPX files on disk, read as a stream.
+// What a fix costs the replay (reading the file, the app's tracking and timing, the reports handed
+// to the development server's handler in-process), for a short drive and for a whole day, side by
+// side in one run: the cost must not grow with the length of the drive, and neither must the
+// memory it holds (the heap after a collection, sampled as the reports arrive). Both recordings
+// are GPX files on disk, read as a stream.
 //
 //   npm run bench:replay
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type { Fault } from './faults';
 import type { Lifetime } from './lifetime';
 
@@ -8,6 +7,26 @@ export interface Reply {
   status: number;
   body: string | Buffer;
   contentType: string;
+}
+
+/**
+ * The part of a response the server writes its answers through: node's ServerResponse on the
+ * wire, or an exchange held in memory by a caller in this process.
+ */
+export interface ResponseChannel {
+  readonly destroyed: boolean;
+  readonly headersSent: boolean;
+  /** Null once the connection is gone. */
+  readonly socket: { destroy(): void; write(data: string, callback: () => void): boolean } | null;
+  setHeader(name: string, value: string): unknown;
+  writeHead(status: number, headers?: Record<string, string>): this;
+  flushHeaders(): void;
+  /** False when the caller should wait for 'drain' before writing more. */
+  write(chunk: Buffer): boolean;
+  end(text?: string): unknown;
+  destroy(): unknown;
+  on(event: 'error' | 'drain' | 'close', listener: () => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
 }
 
 /** What became of an answer: the status sent, or 'dropped' when the socket was destroyed instead. */
@@ -35,12 +54,12 @@ function repeated(bytes: Buffer, copies: number): RepeatedBody {
   return { pattern, length: bytes.length * copies };
 }
 
-function sendHeaders(res: ServerResponse, status: number, headers: Record<string, string>): void {
+function sendHeaders(res: ResponseChannel, status: number, headers: Record<string, string>): void {
   res.writeHead(status, headers);
   res.flushHeaders();
 }
 
-function destroyAfterFlush(res: ServerResponse): void {
+function destroyAfterFlush(res: ResponseChannel): void {
   const socket = res.socket;
   if (!socket) return;
   // The callback runs once the headers queued before it have left, so the client sees them
@@ -49,7 +68,7 @@ function destroyAfterFlush(res: ServerResponse): void {
 }
 
 /** Resolves once the response can take more, or has closed. */
-function drained(res: ServerResponse): Promise<void> {
+function drained(res: ResponseChannel): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       res.off('drain', done);
@@ -62,7 +81,7 @@ function drained(res: ServerResponse): Promise<void> {
 }
 
 /** Writes bytes `from` to `to` of the repeated body, waiting whenever the socket's buffer is full. */
-async function writeRange(res: ServerResponse, body: RepeatedBody, from: number, to: number): Promise<void> {
+async function writeRange(res: ResponseChannel, body: RepeatedBody, from: number, to: number): Promise<void> {
   const size = body.pattern.length;
   let at = from;
   while (at < to && !res.destroyed) {
@@ -75,7 +94,7 @@ async function writeRange(res: ServerResponse, body: RepeatedBody, from: number,
 }
 
 /** Answers false when the server ended before the last piece went out. */
-async function trickle(res: ServerResponse, body: RepeatedBody, overMs: number, lifetime: Lifetime): Promise<boolean> {
+async function trickle(res: ResponseChannel, body: RepeatedBody, overMs: number, lifetime: Lifetime): Promise<boolean> {
   const { length } = body;
   const pieces = Math.max(1, Math.min(TRICKLE_PIECES, length));
   const size = Math.ceil(length / pieces);
@@ -97,7 +116,7 @@ function bodyBytes(reply: Reply, fault: Fault | undefined): Buffer {
  * Sends `reply`, bent by `fault` when one applies. A client that has gone away meanwhile (its
  * own time limit passed) is not an error: the answer is simply lost, as on a real network.
  */
-export async function deliver(res: ServerResponse, reply: Reply, fault: Fault | undefined, lifetime: Lifetime): Promise<Answered> {
+export async function deliver(res: ResponseChannel, reply: Reply, fault: Fault | undefined, lifetime: Lifetime): Promise<Answered> {
   res.on('error', () => undefined);
   if (fault?.delayMs && !(await lifetime.wait(fault.delayMs))) return 'dropped';
   if (fault?.drop === 'immediately') {

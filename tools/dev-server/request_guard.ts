@@ -1,5 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Reply } from './reply';
+import type { IncomingMessage } from 'node:http';
+import type { Reply, ResponseChannel } from './reply';
 
 // The server holds demo passwords, the reports received and an outage switch, so only this
 // machine may use it. A page on another site can still reach a loopback port: with a simple
@@ -12,6 +12,9 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+/** What the server reads of a request before its body: node's IncomingMessage, or one made in this process. */
+export type RequestHead = Pick<IncomingMessage, 'method' | 'url' | 'headers' | 'rawHeaders'>;
 
 function textReply(status: number, body: string): Reply {
   return { status, body, contentType: 'text/plain; charset=utf-8' };
@@ -30,7 +33,7 @@ function hostAllowed(host: string | undefined, names: readonly string[]): boolea
 }
 
 /** A refusal for a request the server must not act on, or null. Decided from the headers alone. */
-export function refusalFor(req: IncomingMessage, hostNames: readonly string[]): Reply | null {
+export function refusalFor(req: RequestHead, hostNames: readonly string[]): Reply | null {
   if (!hostAllowed(req.headers.host, hostNames)) {
     return textReply(421, `this server answers only requests addressed to ${hostNames.join(', ')}`);
   }
@@ -51,7 +54,7 @@ function tooLarge(): Reply {
  * The web build is served from another loopback port than this server, so the browser asks
  * first. Adds the cross-origin headers for a loopback page; answers a preflight itself (true).
  */
-export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+export function allowCrossOrigin(req: RequestHead, res: ResponseChannel): boolean {
   const origin = req.headers.origin;
   if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return false;
   res.setHeader('Access-Control-Allow-Origin', origin);
@@ -70,6 +73,11 @@ export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boo
 export class BodyAborted extends Error {}
 
 export type BodyRead = { bytes: Buffer } | { refusal: Reply };
+
+/** A body already whole, as the wire's reading would take it. */
+export function boundedBody(bytes: Buffer): BodyRead {
+  return bytes.length > MAX_BODY_BYTES ? { refusal: tooLarge() } : { bytes };
+}
 
 /**
  * The whole body, or a 413 refusal as soon as it passes the limit; what comes after is read and

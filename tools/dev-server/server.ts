@@ -1,7 +1,7 @@
 // The development stand-in for the app's two remote services, the user server and the event
 // server, on one loopback address. Tests start it in-process; `main.ts` runs it for people.
 import { randomInt } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { checkServedCatalogue } from '../check_catalogue/check';
@@ -22,12 +22,23 @@ import {
   TC_EVENTS_PATH,
 } from './paths';
 import { ReceivedLog, type ReceivedRequest } from './received_log';
-import { deliver, jsonReply, type Reply } from './reply';
-import { allowCrossOrigin, allowedHostNames, BodyAborted, readBody, refusalFor } from './request_guard';
+import { deliver, jsonReply, type Reply, type ResponseChannel } from './reply';
+import {
+  allowCrossOrigin,
+  allowedHostNames,
+  BodyAborted,
+  boundedBody,
+  readBody,
+  refusalFor,
+  type BodyRead,
+  type RequestHead,
+} from './request_guard';
 import { loadDemoUsers, loginReply, type DemoUser } from './users';
 
 export type { Fault, FaultControls } from './faults';
 export type { ReceivedRequest } from './received_log';
+export type { ResponseChannel } from './reply';
+export type { RequestHead } from './request_guard';
 export type { DemoUser } from './users';
 
 export interface DevServerOptions {
@@ -75,6 +86,12 @@ export interface DevServer {
   setOverrideReply(raw: string | Buffer, contentType?: string): void;
   resetOverrides(): void;
   lastLoginBody(): LoginRequest | null;
+  /**
+   * Answers a request made in this process, whole body in hand, through the same handler as the
+   * wire (guards, faults, received log), writing the answer to `res`. A caller that needs no
+   * socket between it and the server saves a loopback exchange per request.
+   */
+  serveInProcess(head: RequestHead, body: Buffer, res: ResponseChannel): Promise<void>;
 }
 
 const SERVICE_METHODS = new Map([
@@ -127,12 +144,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   /** Answers a request the server does not act on, and closes the connection rather than read on. */
-  async function refuse(res: ServerResponse, reply: Reply): Promise<void> {
+  async function refuse(res: ResponseChannel, reply: Reply): Promise<void> {
     res.setHeader('Connection', 'close');
     await deliver(res, reply, undefined, lifetime);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: RequestHead, body: () => Promise<BodyRead>, res: ResponseChannel): Promise<void> {
     const refusal = refusalFor(req, hostNames);
     if (refusal) {
       log(`${req.method} ${req.url} -> ${refusal.status} (refused)`);
@@ -147,7 +164,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return refuse(res, jsonReply(400, { error: 'the request target is not a path' }));
     }
     const path = url.pathname;
-    const read = await readBody(req);
+    const read = await body();
     if ('refusal' in read) return refuse(res, read.refusal);
     const { bytes } = read;
     if (path === PAGE_PATH) {
@@ -174,9 +191,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log(`${method} ${path} -> ${answered}${fault ? ` (fault ${JSON.stringify(fault)})` : ''}${down ? ' (down)' : ''}`);
   }
 
-  const hostNames = allowedHostNames(host);
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+  /** A request's failure is answered 500 if the answer has not begun, else its connection is cut. */
+  function serve(req: RequestHead, body: () => Promise<BodyRead>, res: ResponseChannel): Promise<void> {
+    return handle(req, body, res).catch((error: unknown) => {
       if (error instanceof BodyAborted) return;
       console.error('[dev-server] request failed:', error);
       try {
@@ -186,7 +203,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         res.destroy();
       }
     });
-  });
+  }
+
+  const hostNames = allowedHostNames(host);
+  const server = createServer((req, res) => void serve(req, () => readBody(req), res));
   server.on('connection', (socket) => lifetime.track(socket));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -217,6 +237,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     setOverrides: (list) => overrides.set(list),
     setOverrideReply: (raw, contentType) => overrides.setReply(raw, contentType),
     resetOverrides: () => overrides.reset(),
+    serveInProcess: (head, body, res) => serve(head, async () => boundedBody(body), res),
     lastLoginBody: () => lastLogin && { ...lastLogin, rawHeaders: lastLogin.rawHeaders.map(([n, v]) => [n, v]) },
   };
 }

@@ -16,6 +16,8 @@ as they reached the server, a table per timed TC and what was never reached, and
   --results FILE     writes a CSV: one row per car and TC, the texts the app sent
   --html FILE        writes a page with each TC drawn to scale, for reading offline
   --json             prints instead every report body the server received, one a line
+  --wire             every report a real HTTP exchange over loopback, as from a phone (slower;
+                     the same reports): without it, each goes to the server's handler in-process
   --help             prints this text`;
 
 export interface ReplayArgs {
@@ -28,6 +30,7 @@ export interface ReplayArgs {
   results: string | null;
   html: string | null;
   json: boolean;
+  wire: boolean;
 }
 
 /** "90", "1:30" or "0:01:30.5" as milliseconds; null for anything else. */
@@ -77,6 +80,7 @@ export function parseReplayArgs(argv: readonly string[]): ReplayArgs {
       results: { type: 'string' },
       html: { type: 'string' },
       json: { type: 'boolean' },
+      wire: { type: 'boolean' },
     },
     allowPositionals: true,
   }));
@@ -92,5 +96,6 @@ export function parseReplayArgs(argv: readonly string[]): ReplayArgs {
     results: values.results ?? null,
     html: values.html ?? null,
     json: values.json ?? false,
+    wire: values.wire ?? false,
   };
 }

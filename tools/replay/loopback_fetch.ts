@@ -1,6 +1,7 @@
-// The fetch the replay's HTTP client goes through: a plain request over node:http with kept-alive
-// connections to the local server. Node's own fetch builds a Request, a Response and their streams
-// for every report, which costs a day's replay more than the app's own work.
+// The fetch the replay's HTTP client goes through with --wire: a plain request over node:http
+// with kept-alive connections to the local server, as a phone's report travels. Node's own fetch
+// builds a Request, a Response and their streams for every report, which costs a day's replay
+// more than the app's own work.
 import { Agent, request } from 'node:http';
 import type { FetchInit } from '../../platform/http/fetch_http_client';
 

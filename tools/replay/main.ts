@@ -44,6 +44,7 @@ async function main(): Promise<void> {
       catalogue,
       delayMs: args.delayMs,
       outage: args.outage,
+      wire: args.wire,
       onArrival: args.json ? (arrival) => process.stdout.write(`${arrival.request.body}\n`) : undefined,
     });
     const car: CarReplay = { car: carName(file, cars), file, notes: source.notes, result };

@@ -16,6 +16,9 @@ import { startDevServer, type DevServer } from '../dev-server/server';
 import { appView } from './app_view';
 import { ArrivalFeed, type Arrival } from './arrival_feed';
 import { replayHttp, type ReplayHttp } from './clock_http';
+import { inProcessFetch } from './in_process_fetch';
+import { loopbackFetch } from './loopback_fetch';
+import { ReplayClock } from './replay_clock';
 import type { Fix } from './fix';
 import { eventOf, type TcEventSeen } from './timing_summary';
 import { TrackWatch, type RouteWatch } from './track_watch';
@@ -34,6 +37,8 @@ export interface ReplayOptions {
   /** Every answer of the server comes this long after its request, on the replay's clock. */
   delayMs?: number;
   outage?: Outage;
+  /** Every exchange over a real loopback connection, as a phone's would go, rather than handed to the server's handler in this process. */
+  wire?: boolean;
   /** Each report the server answered, in arrival order, as it arrives. */
   onArrival?: (arrival: Arrival) => void;
 }
@@ -142,7 +147,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       if (arrival.request.path === TC_EVENTS_PATH) events.push(eventOf(arrival.request.body, arrival.trackMs));
       options.onArrival?.(arrival);
     };
-    let clock: ManualClock | null = null;
+    let clock: ReplayClock | null = null;
     let http: ReplayHttp | null = null;
     let firstMs = 0;
     const feed = new ArrivalFeed(server, onArrival);
@@ -151,24 +156,32 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
     let fixCount = 0;
 
     /** Until nothing is on the wire and the app has done all it can without the clock moving. */
-    const settle = async () => {
+    const untilQuiet = async () => {
       const stuckAt = Date.now() + STUCK_AFTER_MS;
-      // Two turns of the event loop in a row with nothing on the wire: the app then waits on the
-      // clock alone (every turn runs all the promise continuations that are due).
-      for (let quiet = 0; quiet < 2; ) {
+      // A turn of the event loop runs every promise continuation that is due before it hands over
+      // to the next one; an exchange counts as on the wire from the moment it is sent. A turn that
+      // ends with nothing on the wire therefore leaves the app waiting on the clock alone.
+      for (;;) {
         await new Promise((resolve) => setImmediate(resolve));
-        quiet = http!.onTheWire === 0 ? quiet + 1 : 0;
+        if (http!.onTheWire === 0) return;
         if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
       }
+    };
+    /** Quiet, and what reached the server by now noted as arrived now. */
+    const settle = async () => {
+      await untilQuiet();
       feed.poll(clock!.nowMicros() / 1000 - firstMs);
     };
-    /** Moves the clock to `micros`, in steps shorter than the server's delay, settling after each. */
-    const clockTo = async (micros: number) => {
-      await settle();
+    /** From a settled app, moves the clock to `micros` in steps shorter than the server's delay, settling after each. */
+    const moveSettledTo = async (micros: number) => {
       while (clock!.nowMicros() < micros) {
-        await clock!.advanceMicros(Math.min(micros - clock!.nowMicros(), stepMs * 1000));
+        await clock!.advanceTo(Math.min(micros, clock!.nowMicros() + stepMs * 1000), untilQuiet);
         await settle();
       }
+    };
+    const clockTo = async (micros: number) => {
+      await settle();
+      await moveSettledTo(micros);
     };
     /** Lets the clock run on until `done` holds, or the app has had `limitMs` more. */
     const clockUntil = async (done: () => boolean, limitMs: number) => {
@@ -181,8 +194,8 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       if (h === null) {
         firstMs = fix.timeMs;
         // The app boots a second before the first fix, earlier by the server's delay.
-        clock = new ManualClock({ startMicros: (fix.timeMs - 1_000 - Math.min(delayMs, 60_000)) * 1_000 });
-        http = replayHttp(clock, delayMs);
+        clock = new ReplayClock(new ManualClock({ startMicros: (fix.timeMs - 1_000 - Math.min(delayMs, 60_000)) * 1_000 }));
+        http = replayHttp(clock, delayMs, options.wire === true ? loopbackFetch : inProcessFetch(server));
         h = new ControllerHarness(createTestPlatform({ clock, serverUrl: server.url, http: http.client }));
         h.show();
         let booted = false;
@@ -191,7 +204,8 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
         await h.booted;
         watch = new TrackWatch(h.state._tcRoutes);
       }
-      await clockTo(fix.timeMs * 1_000);
+      // Settled at boot or after the fix before: reading this fix from the file moves nothing.
+      await moveSettledTo(fix.timeMs * 1_000);
       const offset = fix.timeMs - firstMs;
       const down = options.outage !== undefined && offset >= options.outage.fromMs && offset < options.outage.toMs;
       if (down !== unreachable) applyFaults(server, (unreachable = down));

@@ -34,21 +34,28 @@ export function isoTime(text: string): { ms: number; zoned: boolean } | null {
   return { ms: local - (zone.startsWith('-') ? -1 : 1) * offsetMinutes * 60_000, zoned: true };
 }
 
+function unixKind(text: string): Kind | null {
+  if (!UNIX.test(text)) return null;
+  return Number(text) >= MILLISECONDS_FROM ? 'unix-ms' : 'unix-s';
+}
+
 /** Reads the times of one file, holding every fix to the kind of the first. */
 export class TimeReader {
   private kind: Kind | null = null;
   private unzoned = false;
 
   read(text: string, where: string): number {
-    const kind = this.kindOf(text);
+    // An ISO text is parsed once: its kind and its moment come from the same match.
+    const iso = UNIX.test(text) ? null : isoTime(text);
+    const kind = iso === null ? unixKind(text) : 'iso';
     if (kind === null) throw new TrackError(`${where}: time "${text}" is not ${this.expected()}`);
     this.kind ??= kind;
     if (kind !== this.kind) throw new TrackError(`${where}: time "${text}" is not ${KIND_TEXT[this.kind]}, as the first fix's time is`);
-    if (kind === 'unix-s') return Math.round(Number(text) * 1000);
-    if (kind === 'unix-ms') return Math.round(Number(text));
-    const iso = isoTime(text)!;
-    this.unzoned ||= !iso.zoned;
-    return iso.ms;
+    if (iso !== null) {
+      this.unzoned ||= !iso.zoned;
+      return iso.ms;
+    }
+    return Math.round(kind === 'unix-s' ? Number(text) * 1000 : Number(text));
   }
 
   /** What the output says about the times read, so that nobody takes milliseconds for seconds. */
@@ -58,11 +65,6 @@ export class TimeReader {
     if (this.kind === 'unix-ms') notes.push('times read as Unix milliseconds');
     if (this.unzoned) notes.push('times without a zone read as UTC');
     return notes;
-  }
-
-  private kindOf(text: string): Kind | null {
-    if (UNIX.test(text)) return Number(text) >= MILLISECONDS_FROM ? 'unix-ms' : 'unix-s';
-    return isoTime(text) === null ? null : 'iso';
   }
 
   private expected(): string {
