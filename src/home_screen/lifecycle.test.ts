@@ -193,6 +193,17 @@ describe('stop', () => {
     expect(bodies().at(-1)).toContain(`"latitude":${last.latitude},"longitude":${last.longitude},"speed_kmh":-2.0,"in_tc":true`);
     expect([test.appExit.closeCount, test.location.openStreams]).toEqual([1, 0]);
   });
+
+  it('resumed after the stop, times a TC again, each position handled in turn', async () => {
+    const { positions, iS } = tc1Drive();
+    await h.showAndBoot();
+    test.location.lastKnown = A;
+    await h.state._stopTrackingAndCloseApp();
+    await h.state.resumeTracking();
+    for (const position of positions.slice(0, iS + 2)) await h.position(position);
+    expect(h.state._timing._activeTc?.tcCode).toBe('TC1');
+    expect(lines().filter((line) => !line.startsWith('gps '))).toEqual([expect.stringMatching(/^start TC1 TC1-S 00:00:00 /)]);
+  });
 });
 
 describe('tear-down', () => {

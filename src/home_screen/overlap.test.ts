@@ -2,7 +2,7 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, waitFor, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 
@@ -32,7 +32,7 @@ beforeEach(async () => {
   server.resetOverrides();
   server.clearReceived();
   clock = new ManualClock();
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   await (await test.preferences.instance()).setString('number', '12');
   h = new ControllerHarness(test);

@@ -2,7 +2,7 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { readTimingRecord } from '../tc_timing/timing_record';
 
 // A store that refuses writes in the middle of a stage (read-only, or the disk full) and then
@@ -43,7 +43,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.clearReceived();
   const clock = new ManualClock();
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   h = await new ControllerHarness(test).showAndBoot();
 });

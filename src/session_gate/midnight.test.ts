@@ -2,7 +2,7 @@ import { flushMicrotasks, ManualClock } from '../../platform/testing/manual_cloc
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { tc1Drive } from '../../test/tracking/demo_route';
 import { _SessionGateState, expiryWaitText } from './state';
 
@@ -37,7 +37,7 @@ interface Night {
 
 async function signedInAt(clockStartMicros: number): Promise<Night> {
   const clock = new ManualClock({ startMicros: clockStartMicros });
-  const link = new ManualClockLink(clock);
+  const link = new ManualClockLink(clock, queuedReports);
   const test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   const store = await test.preferences.instance();
   await store.setBool('session_active', true);

@@ -3,7 +3,7 @@ import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import type { TestFix } from '../../platform/testing/doubles';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../../test/tracking/controller_harness';
+import { ControllerHarness, queuedReports } from '../../test/tracking/controller_harness';
 
 // Fixes handed over in batches, in any order, some with fix times that are wrong, some long after
 // they were taken: every TC event must carry the car's own elapsed time, to the millisecond of
@@ -54,7 +54,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.clearReceived();
   clock = new ManualClock({ startMicros: (FIRST_FIX_MS - 1000) * 1000 });
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   h = await new ControllerHarness(test).showAndBoot();
 });

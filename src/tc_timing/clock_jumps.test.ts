@@ -4,7 +4,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../../test/tracking/controller_harness';
+import { ControllerHarness, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, TC1, tc1Drive } from '../../test/tracking/demo_route';
 
 // The wall clock set either way while a TC is timed, during the pause after it, and while the
@@ -42,7 +42,7 @@ class AppRun {
 
   constructor(preferences: TestPreferences, readonly fixClock: FixClock, startMicros = CLOCK_START, monotonicStartMicros = 0) {
     this.clock = new ManualClock({ startMicros, monotonicStartMicros });
-    this.link = new ManualClockLink(this.clock);
+    this.link = new ManualClockLink(this.clock, queuedReports);
     this.test = createTestPlatform({ clock: this.clock, serverUrl: server.url, http: this.link.http, preferences });
   }
 

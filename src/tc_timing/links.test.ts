@@ -2,7 +2,7 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { mulberry32 } from '../../tools/dev-server/prng';
 import { startDevServer, type DevServer, type ReceivedRequest } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, tc1Drive } from '../../test/tracking/demo_route';
 import { ManualClockLink, type LinkBehaviour } from '../../platform/testing/manual_clock_link';
 
@@ -66,7 +66,7 @@ async function driveOver(link: Link): Promise<Outcome> {
   server.clearReceived();
   server.down(false);
   const clock = new ManualClock();
-  const wire = new ManualClockLink(clock);
+  const wire = new ManualClockLink(clock, queuedReports);
   const test = createTestPlatform({ clock, serverUrl: server.url, http: wire.http });
   const store = await test.preferences.instance();
   await store.setString('number', '12');

@@ -5,7 +5,7 @@ import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, waitFor } from '../../test/tracking/controller_harness';
+import { ControllerHarness, waitFor, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { PreferenceKeys } from '../preference_keys';
 import { readTimingRecord } from './timing_record';
@@ -45,7 +45,7 @@ class AppRun {
 
   constructor(preferences: TestPreferences, startMicros?: number) {
     this.clock = new ManualClock(startMicros === undefined ? {} : { startMicros });
-    this.link = new ManualClockLink(this.clock);
+    this.link = new ManualClockLink(this.clock, queuedReports);
     this.test = createTestPlatform({ clock: this.clock, serverUrl: server.url, http: this.link.http, preferences });
   }
 

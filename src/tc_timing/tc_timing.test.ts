@@ -4,7 +4,7 @@ import type { TestFix } from '../../platform/testing/doubles';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { PreferencesStore } from '../../platform/types';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { _formatCostaRicaIso } from '../network_service/time_texts';
 import { platform } from '../../platform/index';
@@ -48,7 +48,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.clearReceived();
   clock = new ManualClock();
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   h = await new ControllerHarness(test).showAndBoot();
 });
