@@ -2,7 +2,7 @@ import { flushMicrotasks } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { TestFix } from '../../platform/testing/doubles';
 import type { LocationPermission } from '../../platform/types';
-import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
+import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { FetchTcPointsResult } from '../tc_models';
 import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
@@ -118,7 +118,7 @@ describe('boot', () => {
 
 describe('catalogue reload', () => {
   it.each<[string, () => void, string, (before: readonly unknown[], after: readonly unknown[]) => void]>([
-    ['fails: the 3 routes stay', () => server.faults.once(CATALOGUE_PATH, { status: 500 }), 'No se pudo actualizar TCs, se mantienen 3 cargados',
+    ['fails: the 3 routes stay', () => server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 500 }), 'No se pudo actualizar TCs, se mantienen 3 cargados',
       (before, after) => expect(after).toBe(before)],
     ['succeeds with no route: the list is emptied', () => server.setCatalogue({ success: true, data: [] }), 'No hay TCs disponibles desde el servidor',
       (_before, after) => expect(after).toEqual([])],

@@ -1,7 +1,7 @@
 import { parseJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { calculateDistance } from '../network_service/proximity';
+import { calculateDistance } from '../tc_timing/proximity';
 import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
 import type { TcTiming } from '../tc_timing/tc_timing';
 

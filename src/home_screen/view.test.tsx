@@ -6,7 +6,7 @@ import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { nodeFetch } from '../../platform/testing/node_fetch';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
+import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ACCENT_BLUE, paperTheme } from '../ui/theme';
 import { HomeTestIds as ids } from './test_ids';
@@ -116,7 +116,7 @@ it('shows an "Aviso" card only at the start after the system had ended tracking'
 });
 
 it('shows the busy indicator in place of the catalogue card and disables reload while a load runs', async () => {
-  server.faults.once(CATALOGUE_PATH, { delayMs: 400 });
+  server.faults.once(TC_PUBLIC_POINTS_PATH, { delayMs: 400 });
   await renderScreen();
   await waitFor(() => expect(screen.getByTestId(ids.loadingIndicator)).toBeOnTheScreen());
   expect(screen.queryByTestId(ids.catalogueCard)).toBeNull();
@@ -127,7 +127,7 @@ it('shows the busy indicator in place of the catalogue card and disables reload 
   expect(screen.getByTestId(ids.reloadAction)).toBeEnabled();
 
   // The reload action starts another load, with the same locking.
-  server.faults.once(CATALOGUE_PATH, { delayMs: 400 });
+  server.faults.once(TC_PUBLIC_POINTS_PATH, { delayMs: 400 });
   server.setCatalogue(catalogue({ code: 'TC9', name: 'Nueva', color: '#43A047', points: 2 }));
   fireEvent.press(screen.getByTestId(ids.reloadAction));
   expect(screen.getByTestId(ids.loadingIndicator)).toBeOnTheScreen();

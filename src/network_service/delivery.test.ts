@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import type { HttpRequest } from '../../platform/types';
@@ -506,9 +506,9 @@ describe('a long backlog after a restart', () => {
 describe('payload sanitising', () => {
   it('makes top-level reals finite in a new object, members in order, everything else unchanged', () => {
     const nested = new Map([['x', 1.5]]);
-    const payload: JsonObject = new Map<string, never>([
-      ['a', Number.NaN as never], ['b', 7n as never], ['c', Number.NEGATIVE_INFINITY as never],
-      ['d', 'text' as never], ['e', nested as never], ['f', -0 as never],
+    const payload: JsonObject = new Map<string, JsonValue>([
+      ['a', Number.NaN], ['b', 7n], ['c', Number.NEGATIVE_INFINITY],
+      ['d', 'text'], ['e', nested], ['f', -0],
     ]);
     const body = _sanitizePayload(payload);
     expect(body).not.toBe(payload);

@@ -3,7 +3,7 @@ import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
-import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
+import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ControllerHarness, waitFor, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
@@ -149,7 +149,7 @@ describe('a next start whose catalogue does not load', () => {
     const first = await new AppRun(preferences).boot();
     await first.drive(DRIVE.slice(0, iP + 2));
     first.kill();
-    server.faults.once(CATALOGUE_PATH, { status: 500 });
+    server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 500 });
     const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
     expect([second.h.state._tcActive, (await storedRecord(preferences))?.active?.tcCode]).toEqual([false, 'TC1']);
     expect(second.test.log.lines).toContain('DEBUG TC - TC TC1 guardado: se retoma cuando se cargue el catálogo');

@@ -1,7 +1,7 @@
 import { debugLog, platform } from '../../platform';
 import type { JsonObject } from '../../platform/json';
 import type { Position, PreferenceEdit } from '../../platform/types';
-import { calculateDistance, detectTcByProximity } from '../network_service/proximity';
+import { calculateDistance, detectTcByProximity } from './proximity';
 import type { NetworkService } from '../network_service';
 import type { _ParticipantInfo } from '../participant_info';
 import type { ControlPoint, TcRoute } from '../tc_models';
