@@ -3,10 +3,10 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import type { TestFix } from '../../platform/testing/doubles';
 import type { LocationPermission } from '../../platform/types';
 import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { FetchTcPointsResult } from '../tc_models';
 import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
 import { tc1Drive } from '../../test/tracking/demo_route';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // Boot, catalogue reloads, the stop button and the screen going away.
 
@@ -15,14 +15,9 @@ const NO_GPS = 'GPS no disponible: revisar permisos y ubicacion del dispositivo'
 const A: TestFix = { latitude: 9.93, longitude: -84.08, speed: 3 };
 const B: TestFix = { latitude: 9.94, longitude: -84.09, speed: 4 };
 
-let server: DevServer;
+const server = suiteDevServer();
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.resetCatalogue();

@@ -7,10 +7,10 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { nodeFetch } from '../../platform/testing/node_fetch';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ACCENT_BLUE, paperTheme } from '../ui/theme';
 import { HomeTestIds as ids } from './test_ids';
 import { HomeScreen } from './view';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 const mockNavigation = { navigate: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -21,14 +21,8 @@ jest.mock('@react-navigation/native', () => ({
 const SAFE_AREA = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const NO_GPS_STATUS = 'GPS no disponible: revisar permisos y ubicacion del dispositivo';
 
-let server: DevServer;
+const server = suiteDevServer({ seed: 1 });
 let testPlatform: TestPlatform;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true, seed: 1 });
-});
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.faults.clear();

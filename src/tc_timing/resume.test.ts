@@ -4,11 +4,11 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
 import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ControllerHarness, waitFor, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { PreferenceKeys } from '../preference_keys';
 import { readTimingRecord } from './timing_record';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // The app killed while it times a TC, and started again: the stage goes on from the stored state.
 // A kill is the store restarted from what was durable and the controller dropped without its
@@ -24,12 +24,7 @@ const GAP = 10;
 const CLOCK_START = new ManualClock().nowMicros();
 const SESSION = { user: '{"id":5,"username":"crew12"}', expiresAt: Date.UTC(2026, 4, 7, 6, 0, 0) };
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
+const server = suiteDevServer();
 beforeEach(() => {
   server.resetCatalogue();
   server.faults.clear();

@@ -4,18 +4,13 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { distanceMetres } from './demo_drive';
 import { TC_PUBLIC_POINTS_PATH, GPS_PATH, LOGIN_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_EVENTS_PATH } from './paths';
-import { startDevServer, type DevServer } from './server';
+import { startDevServer } from './server';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 const catalogueFile = readFileSync(join(__dirname, 'data', 'catalogue.json'));
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 1 });
-});
-
-afterAll(() => server.close());
+const server = suiteDevServer({ seed: 1 });
 
 beforeEach(() => {
   server.clearReceived();
