@@ -27,7 +27,7 @@ import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
 import { startDevServerProcess } from './dev_server_process';
-import { installPlatform, platform } from '../platform/index';
+import { installPlatform, platform } from '../platform';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
 const SMALL_BACKLOG = 100;

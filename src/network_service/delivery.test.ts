@@ -6,7 +6,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
 import { NetworkService, type GpsReport, type TcEventReport } from './index';
 import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _sanitizePayload, _sendQueueItem } from './delivery';
 import { _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
 import { suiteDevServer } from '../../test/dev_server_fixture';

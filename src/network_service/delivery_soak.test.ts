@@ -5,7 +5,7 @@ import { GPS_PATH } from './event_server';
 import { NetworkService } from './index';
 import { LAST_ERROR_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 import { buildGpsPayload, makeQueueItem } from './records';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _enqueueEvent } from './pending_queue';
 import { suiteDevServer } from '../../test/dev_server_fixture';
 

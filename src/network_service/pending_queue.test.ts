@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { NetworkService } from './index';
 import { queueLength, removeDeliveredItem, _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
 import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _appendLog } from './delivery_log';
 
 let test: TestPlatform;

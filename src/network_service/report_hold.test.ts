@@ -1,5 +1,5 @@
 import { parseJson } from '../../platform/json';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { NetworkService, type GpsReport, type TcEventReport } from './index';
 import { PENDING_QUEUE_KEY } from './queue_keys';

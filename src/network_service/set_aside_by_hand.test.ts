@@ -1,5 +1,5 @@
 import { parseJson, type JsonObject } from '../../platform/json';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
 import { NetworkService } from './index';

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../platform/index';
+import type { PreferencesStore } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { _ParticipantConfigScreenState } from './state';
 import { trapUnhandledRejections } from '../../test/unhandled_rejections';

@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../../platform/types';
 import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { _formatCostaRicaIso } from '../network_service/time_texts';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _readPendingQueue } from '../network_service/pending_queue';
 import { suiteDevServer } from '../../test/dev_server_fixture';
 

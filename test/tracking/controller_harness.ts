@@ -5,7 +5,7 @@ import type { TestFix } from '../../platform/testing/doubles';
 import type { Clock } from '../../platform/types';
 import type { ReceivedRequest } from '../../tools/dev-server/server';
 import { _HomeScreenState } from '../../src/home_screen/state';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { queueLength } from '../../src/network_service/pending_queue';
 
 /** Real replies arrive in real time while the manual clock stands still: poll until they have. */

@@ -9,7 +9,7 @@ import { stringifyJson, type JsonObject } from '../../platform/json';
 import { ControllerHarness } from '../../test/tracking/controller_harness';
 import { calculateDistance } from '../../src/tc_timing/proximity';
 import type { TcRoute } from '../../src/tc_models';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _readPendingQueue, queueLength } from '../../src/network_service/pending_queue';
 import { TC_PUBLIC_POINTS_PATH, GPS_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
 import { startDevServer, type DevServer } from '../dev-server/server';
