@@ -1,3 +1,4 @@
+import { SerialLine } from '../../platform/serial_line';
 import type { PreferencesStore } from '../../platform/types';
 
 // The store applies each write on its own, but a change of the queue or of the delivery log is a
@@ -7,11 +8,11 @@ import type { PreferencesStore } from '../../platform/types';
 // NetworkService on the same store; so do reads of the queue, which then see every change asked
 // for before them. A turn must never wait for another turn: it would wait for itself.
 
-const tails = new WeakMap<PreferencesStore, Promise<unknown>>();
+const lines = new WeakMap<PreferencesStore, SerialLine>();
 
 /** Runs `task` once every turn taken before it on `store` has ended, and settles as it does. */
 export function inTurn<T>(store: PreferencesStore, task: () => Promise<T> | T): Promise<T> {
-  const run = (tails.get(store) ?? Promise.resolve()).then(task);
-  tails.set(store, run.catch(() => undefined));
-  return run;
+  let line = lines.get(store);
+  if (line === undefined) lines.set(store, (line = new SerialLine()));
+  return line.run(task);
 }
