@@ -3,8 +3,10 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Services, models and screen state classes run in plain Node and reach the phone only through
 // platform/; views (*.tsx) and the adapters under platform/ are the only place for the rest.
+const bindingPath = { group: ['**/platform/index'], message: "The platform binding has one import path: '…/platform'." };
 const phoneImports = {
   patterns: [
+    bindingPath,
     { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-navigation/*', 'react'], message: 'Logic reaches the phone through platform(); only views and platform adapters import UI or Expo modules.' },
   ],
 };
@@ -24,6 +26,9 @@ module.exports = defineConfig([
         { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test'] }] },
       ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      'no-restricted-imports': ['error', { patterns: [bindingPath] }],
+      // Around the largest file today: a file that outgrows it has more than one job.
+      'max-lines': ['error', { max: 560, skipBlankLines: false, skipComments: false }],
     },
   },
   {

@@ -4,7 +4,7 @@
 //   npm run bench:catalogue
 import { performance } from 'node:perf_hooks';
 import { isJsonObject, parseJson } from '../platform/json';
-import { detectTcByProximity } from '../src/network_service/proximity';
+import { detectTcByProximity } from '../src/tc_timing/proximity';
 import { TcRoute } from '../src/tc_models';
 
 const ROUTES = 500;

@@ -28,7 +28,7 @@ import { measureWebDown } from './web_down';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
 import { startDevServerProcess } from './dev_server_process';
-import { installPlatform, platform } from '../platform/index';
+import { installPlatform, platform } from '../platform';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
 const SMALL_BACKLOG = 100;

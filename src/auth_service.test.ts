@@ -1,19 +1,11 @@
-import { createServer, type AddressInfo } from 'node:net';
-
 import { ManualClock } from '../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type { HttpRequest, PreferencesStore } from '../platform/types';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { AuthService, LOGIN_REPLY_LIMIT_BYTES, LOGIN_TIME_LIMIT_MS } from './auth_service';
 import { LOGIN_PATH } from './server_paths';
+import { closedPortUrl, suiteDevServer } from '../test/dev_server_fixture';
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-
-afterAll(() => server.close());
+const server = suiteDevServer();
 
 afterEach(() => server.faults.clear());
 
@@ -38,15 +30,6 @@ async function setUp(options: { now?: string; timeZone?: string; userServerUrl?:
 /** The next login is answered with this body (and status), whatever was sent. */
 function replyOnce(body: string, status = 200): void {
   server.faults.once(LOGIN_PATH, { status, body });
-}
-
-/** An address where nothing listens: a port just released by the system. */
-async function closedPortUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
 }
 
 const loginPiloto = (auth: AuthService) => auth.login('piloto', 'rally2026');

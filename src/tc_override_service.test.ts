@@ -1,19 +1,14 @@
 import type { HttpClient, HttpResponse } from '../platform';
 import { flushMicrotasks } from '../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { startDevServer, type DevServer, type Fault } from '../tools/dev-server/server';
+import { type Fault } from '../tools/dev-server/server';
 import { TC_PUBLIC_OVERRIDES_PATH } from './network_service/event_server';
 import { TcOverrideService } from './tc_override_service';
+import { suiteDevServer } from '../test/dev_server_fixture';
 
-let server: DevServer;
+const server = suiteDevServer();
 let test: TestPlatform;
 let service: TcOverrideService;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.resetOverrides();

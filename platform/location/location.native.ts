@@ -7,6 +7,7 @@ import locationService from '../../plugins/location_service.json';
 import { preferences } from '../preferences/preferences.native';
 import { processorWakeLock } from './processor_wake_lock';
 import { handOver, toPosition } from './to_position';
+import { SerialLine } from '../serial_line';
 
 // The task name is shared with the config plugin, which names the notification channel after it.
 const TASK = locationService.taskName;
@@ -22,12 +23,10 @@ const writeError = (error: unknown) => consoleLog.write(String(error));
 
 // Starts, stops and the clean-up below take turns, so that the stop of one stream can never
 // overtake the start of the next (both act on the one task registration).
-let turns: Promise<unknown> = Promise.resolve();
+const turns = new SerialLine();
 
 function inTurn<T>(step: () => Promise<T>): Promise<T> {
-  const next = turns.then(step);
-  turns = next.catch(() => undefined);
-  return next;
+  return turns.run(step);
 }
 
 // Set when the system restored the task with no screen to hand its positions to, and the task

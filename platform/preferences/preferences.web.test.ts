@@ -1,5 +1,6 @@
 // The web store's database is asked for as the bundle loads, before any caller: these run the
 // module over a stand-in for the browser's IndexedDB that answers each open as it is told.
+import { trapUnhandledRejections } from '../../test/unhandled_rejections';
 import type { PreferencesProvider } from '../types';
 
 interface Request {
@@ -47,15 +48,7 @@ function loadModule(): PreferencesProvider {
 const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('the web preferences store', () => {
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  beforeEach(() => {
-    unhandled.length = 0;
-    process.on('unhandledRejection', onUnhandled);
-  });
-  afterEach(() => {
-    process.off('unhandledRejection', onUnhandled);
-  });
+  trapUnhandledRejections(turn);
 
   it('opens its database as the module loads, and every caller gets that one store', async () => {
     const asked = installIndexedDb(['opens']);
@@ -70,7 +63,6 @@ describe('the web preferences store', () => {
     const asked = installIndexedDb(['fails', 'opens']);
     const preferences = loadModule();
     await turn();
-    expect(unhandled).toEqual([]);
     await expect(preferences.instance()).resolves.toBeDefined();
     expect(asked).toEqual(['velmora-preferences', 'velmora-preferences']);
   });

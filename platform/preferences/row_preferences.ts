@@ -1,3 +1,4 @@
+import { SerialLine } from '../serial_line';
 import type { PreferenceEdit, PreferencesStore } from '../types';
 import { emptyChange, LENGTH_SEQ, storesAnything, type Row, type RowBackend, type RowChange } from './rows';
 import { TextRows, UnreadSegmentError } from './text_rows';
@@ -89,7 +90,7 @@ export class RowPreferences implements PreferencesStore {
   /** Deferred keys not read at all yet. */
   private readonly unloaded: Set<string>;
   /** Every write and every read of storage after the open runs in this line, one after the other. */
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly line = new SerialLine();
   /** Deletions committed to memory and not yet written (see `enqueue`). */
   private unwritten: RowChange | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -269,9 +270,7 @@ export class RowPreferences implements PreferencesStore {
 
   /** Runs `task` after everything asked of the store before it, reads and writes of storage alike. */
   private inLine<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.line.run(task);
   }
 
   /** Reads a deferred key not read yet: a text with a length row by its ends, anything else whole. */

@@ -1,3 +1,4 @@
+import { utcFields } from '../clock/utc_fields';
 import type { Cancellable, Clock, LocalDateTime } from '../types';
 
 /**
@@ -24,16 +25,7 @@ export class FastClock implements Clock {
   }
 
   localFields(micros: number): LocalDateTime {
-    const d = new Date(Math.floor(micros / 1000));
-    return {
-      year: d.getUTCFullYear(),
-      month: d.getUTCMonth() + 1,
-      day: d.getUTCDate(),
-      hour: d.getUTCHours(),
-      minute: d.getUTCMinutes(),
-      second: d.getUTCSeconds(),
-      millisecond: d.getUTCMilliseconds(),
-    };
+    return utcFields(micros);
   }
 
   setTimeout(callback: () => void, delayMs: number): Cancellable {

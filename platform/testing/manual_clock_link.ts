@@ -6,8 +6,6 @@
 import { createFetchHttpClient } from '../http/fetch_http_client';
 import type { HttpClient } from '../types';
 import { flushMicrotasks, type ManualClock } from './manual_clock';
-import { platform } from '../index';
-import { _readPendingQueue } from '../../src/network_service/pending_queue';
 
 /** What the link's owner delivers through it: a flush at a time, over the stored queue. */
 export interface Delivering {
@@ -24,7 +22,11 @@ export class ManualClockLink {
   private onTheWire = 0;
   readonly http: HttpClient;
 
-  constructor(private readonly clock: ManualClock) {
+  /** `queued` counts the reports waiting in the app's queue, for `drain` to know when it is over. */
+  constructor(
+    private readonly clock: ManualClock,
+    private readonly queued: () => Promise<number>,
+  ) {
     this.http = createFetchHttpClient(clock, this.fetch);
   }
 
@@ -82,7 +84,7 @@ export class ManualClockLink {
       if (s > limitS) throw new Error(`the queue did not drain within ${limitS} s`);
       await this.tick();
       if (network._isFlushing) continue;
-      if ((await _readPendingQueue(await platform().preferences.instance())).length === 0) return;
+      if ((await this.queued()) === 0) return;
       network.startDelivery();
     }
   }

@@ -3,6 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { NetworkService, type GpsReport } from '../network_service';
 import { _DiagnosticsScreenState, type DiagnosticsInputs } from './state';
+import { trapUnhandledRejections } from '../../test/unhandled_rejections';
 
 const QUEUE_KEY = 'pending_event_queue_v1';
 const LOG_KEY = 'pending_event_logs_v1';
@@ -10,19 +11,11 @@ const LOG_KEY = 'pending_event_logs_v1';
 const MOMENT = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000 + 123;
 
 let testPlatform: TestPlatform;
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => process.off('unhandledRejection', onUnhandled));
+trapUnhandledRejections(flushMicrotasks);
 beforeEach(() => {
   testPlatform = createTestPlatform();
   testPlatform.clock.setNowMicros(MOMENT);
-  unhandled = [];
-});
-afterEach(async () => {
-  await flushMicrotasks();
-  expect(unhandled).toEqual([]);
 });
 
 const handedOver: DiagnosticsInputs = {

@@ -1,9 +1,9 @@
 import { formatJsonReal } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { distanceMetres, type DrivePosition } from '../../tools/dev-server/demo_drive';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, kmh, latLng, TC1, tc1Drive } from '../../test/tracking/demo_route';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // TC1 of the demo catalogue, driven one position a second from 100 m before its start to its
 // finish, against the development server over loopback.
@@ -12,14 +12,9 @@ jest.setTimeout(30_000);
 
 const BOOT_MS = Date.UTC(2026, 4, 6, 14, 0, 0);
 
-let server: DevServer;
+const server = suiteDevServer();
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
 
 beforeEach(async () => {
   server.resetCatalogue();

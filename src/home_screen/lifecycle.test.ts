@@ -2,11 +2,11 @@ import { flushMicrotasks } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { TestFix } from '../../platform/testing/doubles';
 import type { LocationPermission } from '../../platform/types';
-import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
+import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
 import { FetchTcPointsResult } from '../tc_models';
 import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
 import { tc1Drive } from '../../test/tracking/demo_route';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // Boot, catalogue reloads, the stop button and the screen going away.
 
@@ -15,14 +15,9 @@ const NO_GPS = 'GPS no disponible: revisar permisos y ubicacion del dispositivo'
 const A: TestFix = { latitude: 9.93, longitude: -84.08, speed: 3 };
 const B: TestFix = { latitude: 9.94, longitude: -84.09, speed: 4 };
 
-let server: DevServer;
+const server = suiteDevServer();
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.resetCatalogue();
@@ -118,7 +113,7 @@ describe('boot', () => {
 
 describe('catalogue reload', () => {
   it.each<[string, () => void, string, (before: readonly unknown[], after: readonly unknown[]) => void]>([
-    ['fails: the 3 routes stay', () => server.faults.once(CATALOGUE_PATH, { status: 500 }), 'No se pudo actualizar TCs, se mantienen 3 cargados',
+    ['fails: the 3 routes stay', () => server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 500 }), 'No se pudo actualizar TCs, se mantienen 3 cargados',
       (before, after) => expect(after).toBe(before)],
     ['succeeds with no route: the list is emptied', () => server.setCatalogue({ success: true, data: [] }), 'No hay TCs disponibles desde el servidor',
       (_before, after) => expect(after).toEqual([])],
@@ -192,6 +187,17 @@ describe('stop', () => {
     expect(lines().slice(sent)).toEqual(['gps TC1 true -2.0']);
     expect(bodies().at(-1)).toContain(`"latitude":${last.latitude},"longitude":${last.longitude},"speed_kmh":-2.0,"in_tc":true`);
     expect([test.appExit.closeCount, test.location.openStreams]).toEqual([1, 0]);
+  });
+
+  it('resumed after the stop, times a TC again, each position handled in turn', async () => {
+    const { positions, iS } = tc1Drive();
+    await h.showAndBoot();
+    test.location.lastKnown = A;
+    await h.state._stopTrackingAndCloseApp();
+    await h.state.resumeTracking();
+    for (const position of positions.slice(0, iS + 2)) await h.position(position);
+    expect(h.state._timing._activeTc?.tcCode).toBe('TC1');
+    expect(lines().filter((line) => !line.startsWith('gps '))).toEqual([expect.stringMatching(/^start TC1 TC1-S 00:00:00 /)]);
   });
 });
 

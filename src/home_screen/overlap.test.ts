@@ -1,10 +1,10 @@
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine, waitFor } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, waitFor, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // Positions that come each second while the event server is slow or down. Delivery takes its
 // time beside the timing; no position waits for it, and none is judged on a state that a later
@@ -16,23 +16,18 @@ const DELAY_MS = 5_000;
 const POLL_END = /^DEBUG OVERRIDE - (Override recibido|No hay override para|Fetch falló|Error al hacer fetch)/;
 const FAR = atPoint({ lat: 9.99, lng: -84.2 });
 
-let server: DevServer;
+const server = suiteDevServer();
 let clock: ManualClock;
 let link: ManualClockLink;
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
 
 beforeEach(async () => {
   server.down(false);
   server.resetOverrides();
   server.clearReceived();
   clock = new ManualClock();
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   await (await test.preferences.instance()).setString('number', '12');
   h = new ControllerHarness(test);

@@ -1,9 +1,9 @@
 import { parseJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { calculateDistance } from '../network_service/proximity';
+import { calculateDistance } from '../tc_timing/proximity';
 import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
 import type { TcTiming } from '../tc_timing/tc_timing';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // A small route due north along one meridian: 0.001° of latitude is 111.2 m.
 const LNG = -84.05;
@@ -43,15 +43,10 @@ const PREVIOUS_STATUS = '(texto anterior)';
 const PREVIOUS_LABEL = '(etiqueta anterior)';
 const OFF = '{"participant_number":"7","in_tc":0}';
 
-let server: DevServer;
+const server = suiteDevServer();
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-  server.setCatalogue(FIXTURE);
-});
-afterAll(() => server.close());
+beforeAll(() => server.setCatalogue(FIXTURE));
 
 beforeEach(async () => {
   test = createTestPlatform({ serverUrl: server.url });

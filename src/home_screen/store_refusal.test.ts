@@ -1,9 +1,9 @@
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { readTimingRecord } from '../tc_timing/timing_record';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // A store that refuses writes in the middle of a stage (read-only, or the disk full) and then
 // recovers: timing goes on, the crew is told, and every report reaches the server in order.
@@ -29,21 +29,16 @@ const between = (from: number) => [1, 2, 3].map((k) => from + k * 0.00025);
 const STAGE = [AT.S, ...between(AT.S), AT.P, ...between(AT.P), AT.C, ...between(AT.C), AT.F, AT.FAR, AT.FAR, AT.FAR];
 const FINISH = STAGE.indexOf(AT.F);
 
-let server: DevServer;
+const server = suiteDevServer();
 let link: ManualClockLink;
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-  server.setCatalogue(CATALOGUE);
-});
-afterAll(() => server.close());
+beforeAll(() => server.setCatalogue(CATALOGUE));
 
 beforeEach(async () => {
   server.clearReceived();
   const clock = new ManualClock();
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   h = await new ControllerHarness(test).showAndBoot();
 });

@@ -1,5 +1,5 @@
 import type { Position } from '../../platform/types';
-import { calculateDistance } from '../network_service/proximity';
+import { calculateDistance } from '../tc_timing/proximity';
 import { formatElapsed } from '../tc_timing/elapsed_text';
 import type { TcTiming } from '../tc_timing/tc_timing';
 

@@ -7,11 +7,11 @@ import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { nodeFetch } from '../../platform/testing/node_fetch';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
+import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
 import { ACCENT_BLUE, paperTheme } from '../ui/theme';
 import { HomeTestIds as ids } from './test_ids';
 import { HomeScreen } from './view';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 const mockNavigation = { navigate: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -22,14 +22,8 @@ jest.mock('@react-navigation/native', () => ({
 const SAFE_AREA = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const NO_GPS_STATUS = 'GPS no disponible: revisar permisos y ubicacion del dispositivo';
 
-let server: DevServer;
+const server = suiteDevServer({ seed: 1 });
 let testPlatform: TestPlatform;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true, seed: 1 });
-});
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.faults.clear();
@@ -117,7 +111,7 @@ it('shows an "Aviso" card only at the start after the system had ended tracking'
 });
 
 it('shows the busy indicator in place of the catalogue card and disables reload while a load runs', async () => {
-  server.faults.once(CATALOGUE_PATH, { delayMs: 400 });
+  server.faults.once(TC_PUBLIC_POINTS_PATH, { delayMs: 400 });
   await renderScreen();
   await waitFor(() => expect(screen.getByTestId(ids.loadingIndicator)).toBeOnTheScreen());
   expect(screen.queryByTestId(ids.catalogueCard)).toBeNull();
@@ -128,7 +122,7 @@ it('shows the busy indicator in place of the catalogue card and disables reload 
   expect(screen.getByTestId(ids.reloadAction)).toBeEnabled();
 
   // The reload action starts another load, with the same locking.
-  server.faults.once(CATALOGUE_PATH, { delayMs: 400 });
+  server.faults.once(TC_PUBLIC_POINTS_PATH, { delayMs: 400 });
   server.setCatalogue(catalogue({ code: 'TC9', name: 'Nueva', color: '#43A047', points: 2 }));
   fireEvent.press(screen.getByTestId(ids.reloadAction));
   expect(screen.getByTestId(ids.loadingIndicator)).toBeOnTheScreen();

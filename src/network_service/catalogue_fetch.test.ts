@@ -1,20 +1,13 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer, type Fault } from '../../tools/dev-server/server';
+import { type Fault } from '../../tools/dev-server/server';
 import { FetchTcPointsResult } from '../tc_models';
 import { fetchPublicTcPoints } from './catalogue_fetch';
 import { TC_PUBLIC_POINTS_PATH } from './event_server';
+import { closedPortUrl, suiteDevServer } from '../../test/dev_server_fixture';
 
-let server: DevServer;
+const server = suiteDevServer();
 let test: TestPlatform;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.resetCatalogue();
@@ -33,15 +26,6 @@ const MIB = 1024 * 1024;
 function serve(body: string | Buffer, contentType = JSON_UTF8, fault?: Fault): void {
   server.setCatalogueRaw(body, contentType);
   if (fault) server.faults.once(TC_PUBLIC_POINTS_PATH, fault);
-}
-
-/** The address of a loopback port that was free a moment ago, so nothing answers there. */
-async function closedPortUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
 }
 
 function realDelay(ms: number): Promise<void> {

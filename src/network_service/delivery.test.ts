@@ -1,25 +1,20 @@
-import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../platform/json';
 import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import type { HttpRequest } from '../../platform/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
 import { NetworkService, type GpsReport, type TcEventReport } from './index';
 import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _sanitizePayload, _sendQueueItem } from './delivery';
 import { _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 const NOW = '2026-05-06T14:00:00.000Z';
-let server: DevServer;
+const server = suiteDevServer({ seed: 7 });
 let test: TestPlatform;
 let service: NetworkService;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 7 });
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.clearReceived();
@@ -506,9 +501,9 @@ describe('a long backlog after a restart', () => {
 describe('payload sanitising', () => {
   it('makes top-level reals finite in a new object, members in order, everything else unchanged', () => {
     const nested = new Map([['x', 1.5]]);
-    const payload: JsonObject = new Map<string, never>([
-      ['a', Number.NaN as never], ['b', 7n as never], ['c', Number.NEGATIVE_INFINITY as never],
-      ['d', 'text' as never], ['e', nested as never], ['f', -0 as never],
+    const payload: JsonObject = new Map<string, JsonValue>([
+      ['a', Number.NaN], ['b', 7n], ['c', Number.NEGATIVE_INFINITY],
+      ['d', 'text'], ['e', nested], ['f', -0],
     ]);
     const body = _sanitizePayload(payload);
     expect(body).not.toBe(payload);

@@ -9,7 +9,7 @@ import { GPS_PATH } from './event_server';
 // The app killed outright (SIGKILL: no handler runs, nothing is flushed) while reports are queued
 // and delivered over a real SQLite file, against a server that fails often. A report whose send
 // had resolved was stored durably, so it reaches the server by a later start.
-const CHILD = join(__dirname, '../../platform/testing/queue_sender_child.ts');
+const CHILD = join(__dirname, '../../test/tracking/queue_sender_child.ts');
 const ROUNDS = 4;
 
 let server: DevServer;

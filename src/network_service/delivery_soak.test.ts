@@ -1,13 +1,13 @@
 import { FastClock } from '../../platform/testing/fast_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { mulberry32 } from '../../tools/dev-server/prng';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { GPS_PATH } from './event_server';
 import { NetworkService } from './index';
 import { LAST_ERROR_KEY, PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 import { buildGpsPayload, makeQueueItem } from './records';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _enqueueEvent } from './pending_queue';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // 2,000 reports against a server that fails about half of the requests in every way a real one
 // does (errors, dropped connections, slow answers, redirects, huge error pages, acceptances that
@@ -21,13 +21,8 @@ const SPEEDUP = 200;
 /** The most a stored error or a log line may hold: the cut reply and the fixed words around it. */
 const KEPT_LINE_CHARS = 700;
 
-let server: DevServer;
+const server = suiteDevServer({ seed: 1 });
 let test: TestPlatform<FastClock>;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 1 });
-});
-afterAll(() => server.close());
 
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

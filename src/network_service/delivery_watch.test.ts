@@ -1,19 +1,14 @@
 import { flushMicrotasks } from '../../platform/testing/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { DeliveryWatch, WAITING_FLUSH_PERIOD_MS } from './delivery_watch';
 import { GPS_PATH } from './event_server';
 import { NetworkService, type GpsReport } from './index';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
-let server: DevServer;
+const server = suiteDevServer({ seed: 5 });
 let test: TestPlatform;
 let network: NetworkService;
 let watch: DeliveryWatch;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 5 });
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.clearReceived();

@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import { QueuedEventPreview } from './diagnostics';
 import { NetworkService } from './index';
 import { LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_QUEUE_KEY } from './queue_keys';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _writePendingQueue } from './pending_queue';
 import { _appendLog } from './delivery_log';
 

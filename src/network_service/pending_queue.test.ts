@@ -1,9 +1,9 @@
 import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { NetworkService } from './index';
-import { removeDeliveredItem , _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
+import { queueLength, removeDeliveredItem, _enqueueEvent, _readPendingQueue, _writePendingQueue } from './pending_queue';
 import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _appendLog } from './delivery_log';
 
 let test: TestPlatform;
@@ -161,7 +161,7 @@ describe('changes of the stored queue', () => {
     await removeDeliveredItem(await store(), stringifyJson(item(0)));
     await removeDeliveredItem(await store(), stringifyJson(item(250)));
     expect(test.preferences.stats.characters - before).toBe(0);
-    expect((await _readPendingQueue(await platform().preferences.instance())).length).toBe(499);
+    expect(await queueLength(await platform().preferences.instance())).toBe(499);
   });
 
   it('after a restart the stored segments are read back and edited in place', async () => {

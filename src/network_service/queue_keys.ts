@@ -1,7 +1,7 @@
 // The preferences keys of the pending-event queue. Nothing else in the app writes or clears them.
 
-/** JSON text of the array of queue items, oldest first. */
-export const PENDING_QUEUE_KEY = 'pending_event_queue_v1';
+/** JSON text of the array of queue items, oldest first; the store reads it when first needed. */
+export { PENDING_QUEUE_KEY } from '../../platform/preferences/deferred_keys';
 /** The delivery log shown on the diagnostics screen, oldest line first. */
 export const PENDING_LOGS_KEY = 'pending_event_logs_v1';
 export const LAST_SUCCESS_AT_KEY = 'pending_event_last_success_at_v1';

@@ -1,21 +1,16 @@
 import { parseJson } from '../../platform/json';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { NetworkService, type GpsReport, type TcEventReport } from './index';
 import { PENDING_QUEUE_KEY } from './queue_keys';
 import { HELD_GPS_REPORTS_LIMIT } from './report_hold';
 import { storeHealth, storeHealthText } from './store_health';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 const STATE_KEY = 'tc_timing_state_v1';
-let server: DevServer;
+const server = suiteDevServer({ seed: 3 });
 let test: TestPlatform;
 let service: NetworkService;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 3 });
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.clearReceived();

@@ -1,20 +1,15 @@
 import { parseJson, type JsonObject } from '../../platform/json';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
 import { GPS_PATH, TC_EVENTS_PATH } from './event_server';
 import { NetworkService } from './index';
 import { PENDING_LOGS_KEY, PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 import { _writePendingQueue } from './pending_queue';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
-let server: DevServer;
+const server = suiteDevServer({ seed: 11 });
 let test: TestPlatform;
 let service: NetworkService;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 11 });
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.clearReceived();

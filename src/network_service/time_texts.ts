@@ -1,3 +1,4 @@
+import { utcFields } from '../../platform/clock/utc_fields';
 import type { LocalDateTime } from '../../platform/types';
 
 // Moments are whole microseconds since the epoch, as the platform clock gives them.
@@ -7,19 +8,6 @@ const COSTA_RICA_OFFSET_MICROS = 21_600 * 1_000_000;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
-}
-
-function utcFields(micros: number): LocalDateTime {
-  const date = new Date(Math.floor(micros / 1000));
-  return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-    second: date.getUTCSeconds(),
-    millisecond: date.getUTCMilliseconds(),
-  };
 }
 
 function dateAndTime(f: LocalDateTime): string {

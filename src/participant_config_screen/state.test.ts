@@ -1,20 +1,13 @@
-import type { PreferencesStore } from '../../platform/index';
+import type { PreferencesStore } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { _ParticipantConfigScreenState } from './state';
+import { trapUnhandledRejections } from '../../test/unhandled_rejections';
 
 let testPlatform: TestPlatform;
-let unhandled: unknown[];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => process.off('unhandledRejection', onUnhandled));
+trapUnhandledRejections();
 beforeEach(() => {
   testPlatform = createTestPlatform();
-  unhandled = [];
-});
-afterEach(async () => {
-  await settle();
-  expect(unhandled).toEqual([]);
 });
 
 /** Lets every pending store operation and its continuation run. */

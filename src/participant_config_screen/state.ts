@@ -1,4 +1,4 @@
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { ScreenState } from '../ui/screen_state';
 import { PreferenceKeys } from '../preference_keys';
 

@@ -1,10 +1,10 @@
 import { flushMicrotasks, ManualClock } from '../../platform/testing/manual_clock';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { tc1Drive } from '../../test/tracking/demo_route';
 import { _SessionGateState, expiryWaitText } from './state';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // Local midnight, the session's end, falling in the middle of a TC: the gate and the tracking
 // controller together, as the gate's view puts them, against the development server.
@@ -16,12 +16,7 @@ const MIDNIGHT_MS = Date.UTC(2026, 4, 7, 0, 0, 0);
 /** The clock starts so that midnight falls half-way between the drive's positions i and i + 1 (each a second apart). */
 const startMicros = (midnightAfterPosition: number) => (MIDNIGHT_MS - (midnightAfterPosition + 1) * 1000 - 500) * 1000;
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
+const server = suiteDevServer();
 beforeEach(() => server.clearReceived());
 
 interface Night {
@@ -37,7 +32,7 @@ interface Night {
 
 async function signedInAt(clockStartMicros: number): Promise<Night> {
   const clock = new ManualClock({ startMicros: clockStartMicros });
-  const link = new ManualClockLink(clock);
+  const link = new ManualClockLink(clock, queuedReports);
   const test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   const store = await test.preferences.instance();
   await store.setBool('session_active', true);

@@ -13,24 +13,10 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import type { HttpClient, PreferencesStore } from '../../platform/types';
 import { AuthService } from '../auth_service';
 import { recoveryNoticeText } from './recovery_notice';
+import { trapUnhandledRejections } from '../../test/unhandled_rejections';
 import { _SessionGateState, STARTUP_ERROR_TEXT, STORE_FAILING_TEXT, STORE_UNAVAILABLE_TEXT } from './state';
 
-// Jest runs this file in a sandbox whose `process` is a copy that is never told of unhandled
-// rejections; the host's own process is reached through a function made in the host's realm.
-const hostProcess = new (setImmediate.constructor as FunctionConstructor)('return process')() as NodeJS.Process;
-let unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeEach(() => {
-  unhandled = [];
-  hostProcess.on('unhandledRejection', onUnhandled);
-});
-
-afterEach(async () => {
-  await flushMicrotasks();
-  hostProcess.off('unhandledRejection', onUnhandled);
-  expect(unhandled).toEqual([]);
-});
+trapUnhandledRejections(flushMicrotasks);
 
 /** 16:00 in Madrid; a session opened then ends eight hours later, at local midnight. */
 const AFTERNOON = '2026-05-06T14:00:00Z';

@@ -2,8 +2,8 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import type { TestFix } from '../../platform/testing/doubles';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../../test/tracking/controller_harness';
+import { ControllerHarness, queuedReports } from '../../test/tracking/controller_harness';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // Fixes handed over in batches, in any order, some with fix times that are wrong, some long after
 // they were taken: every TC event must carry the car's own elapsed time, to the millisecond of
@@ -39,22 +39,17 @@ const BATCH = Array.from({ length: 32 }, (_, i) => i + 2);
 /** The fixes after the start, from 6 on: the start itself was handed over promptly. */
 const AFTER_START = BATCH.slice(4);
 
-let server: DevServer;
+const server = suiteDevServer();
 let clock: ManualClock;
 let link: ManualClockLink;
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-  server.setCatalogue(CATALOGUE);
-});
-afterAll(() => server.close());
+beforeAll(() => server.setCatalogue(CATALOGUE));
 
 beforeEach(async () => {
   server.clearReceived();
   clock = new ManualClock({ startMicros: (FIRST_FIX_MS - 1000) * 1000 });
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   h = await new ControllerHarness(test).showAndBoot();
 });

@@ -3,9 +3,9 @@ import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness } from '../../test/tracking/controller_harness';
+import { ControllerHarness, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, TC1, tc1Drive } from '../../test/tracking/demo_route';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // The wall clock set either way while a TC is timed, during the pause after it, and while the
 // app is dead between a kill and its next start: no elapsed time and no pause may change. The
@@ -22,12 +22,7 @@ const GAP = 10;
 const BACK_1H = -3_600_000;
 const FORWARD_10MIN = 600_000;
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
+const server = suiteDevServer();
 beforeEach(() => server.clearReceived());
 
 /** How a phone stamps its fixes (satellite time) or a browser (the wall clock). */
@@ -42,7 +37,7 @@ class AppRun {
 
   constructor(preferences: TestPreferences, readonly fixClock: FixClock, startMicros = CLOCK_START, monotonicStartMicros = 0) {
     this.clock = new ManualClock({ startMicros, monotonicStartMicros });
-    this.link = new ManualClockLink(this.clock);
+    this.link = new ManualClockLink(this.clock, queuedReports);
     this.test = createTestPlatform({ clock: this.clock, serverUrl: server.url, http: this.link.http, preferences });
   }
 

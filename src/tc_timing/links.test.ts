@@ -1,10 +1,11 @@
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { mulberry32 } from '../../tools/dev-server/prng';
-import { startDevServer, type DevServer, type ReceivedRequest } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { type ReceivedRequest } from '../../tools/dev-server/server';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, tc1Drive } from '../../test/tracking/demo_route';
 import { ManualClockLink, type LinkBehaviour } from '../../platform/testing/manual_clock_link';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // The same drive through TC1, one position a second on the manual clock, over links that answer
 // at once, late, not at all for a while, or refuse everything: what the event server receives
@@ -16,12 +17,7 @@ const FAR = atPoint({ lat: 10.5, lng: -84.5 });
 const TAIL = 10;
 const { positions, iS, iP, iC, iF } = tc1Drive();
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
+const server = suiteDevServer();
 
 interface Link {
   title: string;
@@ -66,7 +62,7 @@ async function driveOver(link: Link): Promise<Outcome> {
   server.clearReceived();
   server.down(false);
   const clock = new ManualClock();
-  const wire = new ManualClockLink(clock);
+  const wire = new ManualClockLink(clock, queuedReports);
   const test = createTestPlatform({ clock, serverUrl: server.url, http: wire.http });
   const store = await test.preferences.instance();
   await store.setString('number', '12');

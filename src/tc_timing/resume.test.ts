@@ -3,12 +3,12 @@ import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { TestPreferences } from '../../platform/testing/test_preferences';
 import type { DrivePosition } from '../../tools/dev-server/demo_drive';
-import { CATALOGUE_PATH } from '../../tools/dev-server/paths';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, waitFor } from '../../test/tracking/controller_harness';
+import { TC_PUBLIC_POINTS_PATH } from '../../tools/dev-server/paths';
+import { ControllerHarness, waitFor, queuedReports } from '../../test/tracking/controller_harness';
 import { atPoint, DEMO_CATALOGUE, TC1, tc1Drive } from '../../test/tracking/demo_route';
 import { PreferenceKeys } from '../preference_keys';
 import { readTimingRecord } from './timing_record';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // The app killed while it times a TC, and started again: the stage goes on from the stored state.
 // A kill is the store restarted from what was durable and the controller dropped without its
@@ -24,12 +24,7 @@ const GAP = 10;
 const CLOCK_START = new ManualClock().nowMicros();
 const SESSION = { user: '{"id":5,"username":"crew12"}', expiresAt: Date.UTC(2026, 4, 7, 6, 0, 0) };
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-});
-afterAll(() => server.close());
+const server = suiteDevServer();
 beforeEach(() => {
   server.resetCatalogue();
   server.faults.clear();
@@ -45,7 +40,7 @@ class AppRun {
 
   constructor(preferences: TestPreferences, startMicros?: number) {
     this.clock = new ManualClock(startMicros === undefined ? {} : { startMicros });
-    this.link = new ManualClockLink(this.clock);
+    this.link = new ManualClockLink(this.clock, queuedReports);
     this.test = createTestPlatform({ clock: this.clock, serverUrl: server.url, http: this.link.http, preferences });
   }
 
@@ -149,7 +144,7 @@ describe('a next start whose catalogue does not load', () => {
     const first = await new AppRun(preferences).boot();
     await first.drive(DRIVE.slice(0, iP + 2));
     first.kill();
-    server.faults.once(CATALOGUE_PATH, { status: 500 });
+    server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 500 });
     const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
     expect([second.h.state._tcActive, (await storedRecord(preferences))?.active?.tcCode]).toEqual([false, 'TC1']);
     expect(second.test.log.lines).toContain('DEBUG TC - TC TC1 guardado: se retoma cuando se cargue el catálogo');

@@ -3,12 +3,12 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import type { TestFix } from '../../platform/testing/doubles';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { PreferencesStore } from '../../platform/types';
-import { startDevServer, type DevServer } from '../../tools/dev-server/server';
-import { ControllerHarness, reportLine } from '../../test/tracking/controller_harness';
+import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { _formatCostaRicaIso } from '../network_service/time_texts';
-import { platform } from '../../platform/index';
+import { platform } from '../../platform';
 import { _readPendingQueue } from '../network_service/pending_queue';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 // The timing against what the phone and the network really do: batches of fixes, short
 // sectors, slow replies, stops while positions wait, a store that fails, fixes that are no place.
@@ -33,22 +33,17 @@ const CATALOGUE = {
 
 const at = (latitude: number, extra: Partial<TestFix> = {}): TestFix => ({ latitude, longitude: LNG, speed: 10, ...extra });
 
-let server: DevServer;
+const server = suiteDevServer();
 let clock: ManualClock;
 let link: ManualClockLink;
 let test: TestPlatform;
 let h: ControllerHarness;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true });
-  server.setCatalogue(CATALOGUE);
-});
-afterAll(() => server.close());
+beforeAll(() => server.setCatalogue(CATALOGUE));
 
 beforeEach(async () => {
   server.clearReceived();
   clock = new ManualClock();
-  link = new ManualClockLink(clock);
+  link = new ManualClockLink(clock, queuedReports);
   test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
   h = await new ControllerHarness(test).showAndBoot();
 });

@@ -1,13 +1,14 @@
 import { debugLog, platform } from '../../platform';
 import type { JsonObject } from '../../platform/json';
 import type { Position, PreferenceEdit } from '../../platform/types';
-import { calculateDistance, detectTcByProximity } from '../network_service/proximity';
+import { calculateDistance, detectTcByProximity } from './proximity';
 import type { NetworkService } from '../network_service';
 import type { _ParticipantInfo } from '../participant_info';
 import type { ControlPoint, TcRoute } from '../tc_models';
 import type { TcOverrideService } from '../tc_override_service';
 import { formatElapsed, remainingWholeSeconds } from './elapsed_text';
 import { clearTimingRecord, currentSession, readTimingRecord, timingRecordEdit, type TimingRecord } from './timing_record';
+import { SerialLine } from '../../platform/serial_line';
 
 const COOLDOWN_MICROS = 30_000_000;
 /** A stored TC older than this is not taken up again: no stage lasts that long. */
@@ -102,7 +103,7 @@ export class TcTiming {
   private _resumedTimeline: ResumedTimeline | null = null;
   /** The last point of the active TC reached in this run of the app (the start first), and when. */
   _lastReachedPoint: { readonly name: string; readonly elapsedMs: number } | null = null;
-  private _line: Promise<void> = Promise.resolve();
+  private readonly _line = new SerialLine();
   private _stopped = false;
   /** A stored state is still to be looked at: at boot, and again after a catalogue load. */
   private _resumePending = true;
@@ -128,10 +129,11 @@ export class TcTiming {
       speedKmh,
       override: this.overrideService.getActiveOverride(),
     };
-    const run = this._line.then(() => this._onPosition(arrived)).finally(() => {
-      if (!this._stopped) this.network.startDelivery();
-    });
-    this._line = run.catch(() => undefined);
+    const run = this._line
+      .run(() => this._onPosition(arrived))
+      .finally(() => {
+        if (!this._stopped) this.network.startDelivery();
+      });
     return run.catch((error: unknown) => {
       if (!(error instanceof TimingStopped)) throw error;
     });
@@ -139,7 +141,7 @@ export class TcTiming {
 
   /** Settles once every position put in line so far has been handled; never fails. */
   settled(): Promise<void> {
-    return this._line;
+    return this._line.settled();
   }
 
   /**
@@ -161,9 +163,7 @@ export class TcTiming {
    */
   resume(): Promise<void> {
     if (!this._resumePending || this._stopped) return Promise.resolve();
-    const run = this._line.then(() => this._resume());
-    this._line = run.catch(() => undefined);
-    return run.catch((error: unknown) => debugLog('TC', `No se pudo leer el estado de TC guardado: ${String(error)}`));
+    return this._line.run(() => this._resume()).catch((error: unknown) => debugLog('TC', `No se pudo leer el estado de TC guardado: ${String(error)}`));
   }
 
   async _onPosition(arrived: ArrivedPosition): Promise<void> {

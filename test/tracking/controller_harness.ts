@@ -5,8 +5,8 @@ import type { TestFix } from '../../platform/testing/doubles';
 import type { Clock } from '../../platform/types';
 import type { ReceivedRequest } from '../../tools/dev-server/server';
 import { _HomeScreenState } from '../../src/home_screen/state';
-import { platform } from '../../platform/index';
-import { _readPendingQueue } from '../../src/network_service/pending_queue';
+import { platform } from '../../platform';
+import { queueLength } from '../../src/network_service/pending_queue';
 
 /** Real replies arrive in real time while the manual clock stands still: poll until they have. */
 export async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
@@ -27,13 +27,13 @@ export class ControllerHarness {
   private lastStatus = this.state._statusMessage;
 
   constructor(readonly test: TestPlatform<Clock>) {
-    const timing = this.state._timing;
-    const accept = timing.accept.bind(timing);
-    timing.accept = (position, moment, speedKmh, fixOffset) => {
-      const run = accept(position, moment, speedKmh, fixOffset);
-      this.runs.push(run);
-      return run;
-    };
+    // Every timing the screen ever holds is watched: resuming after a stop replaces it.
+    let timing = this.watched(this.state._timing);
+    Object.defineProperty(this.state, '_timing', {
+      configurable: true,
+      get: () => timing,
+      set: (next: typeof timing) => (timing = this.watched(next)),
+    });
     const boot = this.state._boot.bind(this.state);
     this.state._boot = () => (this.booted = boot());
     this.state.subscribe(() => {
@@ -41,6 +41,16 @@ export class ControllerHarness {
       if (status !== this.lastStatus) this.statuses.push(status);
       this.lastStatus = status;
     });
+  }
+
+  private watched(timing: _HomeScreenState['_timing']): _HomeScreenState['_timing'] {
+    const accept = timing.accept.bind(timing);
+    timing.accept = (position, moment, speedKmh, fixOffset) => {
+      const run = accept(position, moment, speedKmh, fixOffset);
+      this.runs.push(run);
+      return run;
+    };
+    return timing;
   }
 
   /** Shows the screen; boot starts and is not waited for. */
@@ -82,7 +92,7 @@ export class ControllerHarness {
     const network = this.state._network;
     for (let before = Infinity; ; ) {
       await waitFor(() => !network._isFlushing, 'the delivery');
-      const queued = (await _readPendingQueue(await platform().preferences.instance())).length;
+      const queued = await queuedReports();
       if (queued === 0 || queued >= before) return;
       before = queued;
       network.startDelivery();
@@ -99,4 +109,9 @@ export function reportLine(request: ReceivedRequest): string {
   const speed = /"speed_kmh":([^,}]+)/.exec(request.body)?.[1];
   if (request.path.endsWith('/gps')) return `gps ${body.tc_code} ${body.in_tc} ${speed}`;
   return `${body.event_type} ${body.tc_code} ${body.point_id} ${body.elapsed_time} ${speed}`;
+}
+
+/** The reports waiting in the installed platform's queue. */
+export async function queuedReports(): Promise<number> {
+  return queueLength(await platform().preferences.instance());
 }

@@ -4,7 +4,7 @@
 // first start point starts the TC, the points after it are expected one by one in order, a point
 // whose id was already reached is skipped, and the finish ends the TC.
 import { KEPT_TEXT_CHARS } from '../../src/network_service/bounded_text';
-import { calculateDistance } from '../../src/network_service/proximity';
+import { calculateDistance } from '../../src/tc_timing/proximity';
 import type { ControlPoint, TcRoute } from '../../src/tc_models';
 
 export type Severity = 'error' | 'warning';

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { systemClock } from '../../platform/clock/system_clock';
 import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
-import { FETCH_TIME_LIMIT_MS, TC_PUBLIC_POINTS_PATH } from '../../src/network_service/event_server';
+import { FETCH_TIME_LIMIT_MS } from '../../src/network_service/event_server';
+import { TC_PUBLIC_POINTS_PATH } from '../../src/server_paths';
 import { checkCatalogueBytes, checkCatalogueReply, unreadableCheck, type CatalogueCheck } from './check';
 
 /**

@@ -1,13 +1,7 @@
 import { GPS_PATH, TC_EVENTS_PATH } from '../../src/server_paths';
 
 // The paths the server answers are the app's own.
-export {
-  GPS_PATH,
-  LOGIN_PATH,
-  TC_EVENTS_PATH,
-  TC_PUBLIC_POINTS_PATH as CATALOGUE_PATH,
-  TC_PUBLIC_OVERRIDES_PATH as OVERRIDES_PATH,
-} from '../../src/server_paths';
+export { GPS_PATH, LOGIN_PATH, TC_EVENTS_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_PUBLIC_POINTS_PATH } from '../../src/server_paths';
 
 /** Paths under this prefix steer the server; they are never faulted and never go down. */
 export const CONTROL_PREFIX = '/__dev/';

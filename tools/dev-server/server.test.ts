@@ -3,19 +3,14 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { distanceMetres } from './demo_drive';
-import { CATALOGUE_PATH, GPS_PATH, LOGIN_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from './paths';
-import { startDevServer, type DevServer } from './server';
+import { TC_PUBLIC_POINTS_PATH, GPS_PATH, LOGIN_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_EVENTS_PATH } from './paths';
+import { startDevServer } from './server';
+import { suiteDevServer } from '../../test/dev_server_fixture';
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 const catalogueFile = readFileSync(join(__dirname, 'data', 'catalogue.json'));
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, seed: 1 });
-});
-
-afterAll(() => server.close());
+const server = suiteDevServer({ seed: 1 });
 
 beforeEach(() => {
   server.clearReceived();
@@ -160,19 +155,19 @@ describe('faults', () => {
   });
 
   it('keeps the normal body when a fault gives only a status', async () => {
-    server.faults.once(CATALOGUE_PATH, { status: 201 });
-    const reply = await fetch(server.url + CATALOGUE_PATH);
+    server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 201 });
+    const reply = await fetch(server.url + TC_PUBLIC_POINTS_PATH);
     expect(reply.status).toBe(201);
     expect(Buffer.from(await reply.arrayBuffer()).equals(catalogueFile)).toBe(true);
   });
 
   it('trickles a slow body so that a client limit covering the body runs out mid-body', async () => {
-    server.faults.once(CATALOGUE_PATH, { slowBodyMs: 600 }, { slowBodyMs: 100 });
-    const slow = await fetch(server.url + CATALOGUE_PATH, { signal: AbortSignal.timeout(200) });
+    server.faults.once(TC_PUBLIC_POINTS_PATH, { slowBodyMs: 600 }, { slowBodyMs: 100 });
+    const slow = await fetch(server.url + TC_PUBLIC_POINTS_PATH, { signal: AbortSignal.timeout(200) });
     expect(slow.status).toBe(200);
     await expect(slow.text()).rejects.toThrow();
 
-    const whole = await fetch(server.url + CATALOGUE_PATH);
+    const whole = await fetch(server.url + TC_PUBLIC_POINTS_PATH);
     expect(Buffer.from(await whole.arrayBuffer()).equals(catalogueFile)).toBe(true);
   });
 
@@ -240,7 +235,7 @@ describe('faults', () => {
 
     const login = await post(LOGIN_PATH, '{"user":{"username":"piloto","password":"rally2026"}}');
     expect([login.status, await login.text()]).toEqual([503, 'server down']);
-    expect((await fetch(server.url + CATALOGUE_PATH)).status).toBe(503);
+    expect((await fetch(server.url + TC_PUBLIC_POINTS_PATH)).status).toBe(503);
     expect((await post(GPS_PATH, '{"down":1}')).status).toBe(503);
     expect(server.received().map((r) => r.answered)).toEqual([503]);
 
@@ -263,7 +258,7 @@ describe('faults', () => {
 
 describe('catalogue', () => {
   it('serves the data file byte for byte as UTF-8 JSON', async () => {
-    const reply = await fetch(server.url + CATALOGUE_PATH);
+    const reply = await fetch(server.url + TC_PUBLIC_POINTS_PATH);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(Buffer.from(await reply.arrayBuffer()).equals(catalogueFile)).toBe(true);
   });
@@ -271,21 +266,21 @@ describe('catalogue', () => {
   it('serves a raw body with the chosen content type, an object as JSON, and the file again after reset', async () => {
     const latin1 = Buffer.from('{"success":true,"data":[{"tc":{"name":"Tramo Ñ"}}]}', 'latin1');
     server.setCatalogueRaw(latin1, 'text/plain');
-    let reply = await fetch(server.url + CATALOGUE_PATH);
+    let reply = await fetch(server.url + TC_PUBLIC_POINTS_PATH);
     expect(reply.headers.get('content-type')).toBe('text/plain');
     expect(Buffer.from(await reply.arrayBuffer()).equals(latin1)).toBe(true);
 
     server.setCatalogue({ success: true, data: [] });
-    reply = await fetch(server.url + CATALOGUE_PATH);
+    reply = await fetch(server.url + TC_PUBLIC_POINTS_PATH);
     expect(await reply.text()).toBe('{"success":true,"data":[]}');
 
     server.resetCatalogue();
-    reply = await fetch(server.url + CATALOGUE_PATH);
+    reply = await fetch(server.url + TC_PUBLIC_POINTS_PATH);
     expect(Buffer.from(await reply.arrayBuffer()).equals(catalogueFile)).toBe(true);
   });
 
   it('answers 404 without the trailing slash', async () => {
-    expect((await fetch(server.url + CATALOGUE_PATH.slice(0, -1))).status).toBe(404);
+    expect((await fetch(server.url + TC_PUBLIC_POINTS_PATH.slice(0, -1))).status).toBe(404);
   });
 
   it('holds three drivable TCs whose points run start to finish a few hundred metres to 2.5 km apart', () => {
@@ -313,7 +308,7 @@ describe('catalogue', () => {
 
 describe('overrides', () => {
   it('serves an empty list until overrides are set, in-process or through the control API', async () => {
-    const read = async (): Promise<string> => (await fetch(server.url + OVERRIDES_PATH)).text();
+    const read = async (): Promise<string> => (await fetch(server.url + TC_PUBLIC_OVERRIDES_PATH)).text();
     expect(await read()).toBe('{"success":true,"in_tc_overrides":[]}');
 
     server.setOverrides([{ participant_number: '12', in_tc: 0, reason: 'Motor', source: 'control' }]);
@@ -324,7 +319,7 @@ describe('overrides', () => {
     expect(await (await control('overrides', 'GET')).json()).toEqual([{ participant_number: '7', in_tc: 0 }]);
 
     server.setOverrideReply('{"success":false}', 'text/plain');
-    const raw = await fetch(server.url + OVERRIDES_PATH);
+    const raw = await fetch(server.url + TC_PUBLIC_OVERRIDES_PATH);
     expect([raw.headers.get('content-type'), await raw.text()]).toEqual(['text/plain', '{"success":false}']);
 
     server.resetOverrides();
@@ -432,7 +427,7 @@ function rawExchange(text: string): Promise<string> {
 function getWithHost(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(server.url);
-    const req = httpRequest({ hostname, port, path: CATALOGUE_PATH, headers: { Host: host } }, (res) => {
+    const req = httpRequest({ hostname, port, path: TC_PUBLIC_POINTS_PATH, headers: { Host: host } }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });

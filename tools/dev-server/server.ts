@@ -12,12 +12,12 @@ import { Lifetime } from './lifetime';
 import { OverrideBoard } from './override_board';
 import { renderPage } from './page';
 import {
-  CATALOGUE_PATH,
+  TC_PUBLIC_POINTS_PATH,
   CONTROL_PREFIX,
   EVENT_PATHS,
   GPS_PATH,
   LOGIN_PATH,
-  OVERRIDES_PATH,
+  TC_PUBLIC_OVERRIDES_PATH,
   PAGE_PATH,
   TC_EVENTS_PATH,
 } from './paths';
@@ -98,8 +98,8 @@ const SERVICE_METHODS = new Map([
   [LOGIN_PATH, 'POST'],
   [GPS_PATH, 'POST'],
   [TC_EVENTS_PATH, 'POST'],
-  [CATALOGUE_PATH, 'GET'],
-  [OVERRIDES_PATH, 'GET'],
+  [TC_PUBLIC_POINTS_PATH, 'GET'],
+  [TC_PUBLIC_OVERRIDES_PATH, 'GET'],
 ]);
 const SERVER_DOWN: Reply = { status: 503, body: 'server down', contentType: 'text/plain; charset=utf-8' };
 const DATA_DIR = join(__dirname, 'data');
@@ -138,8 +138,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!expected) return jsonReply(404, { error: `no such path: ${path}` });
     if (method !== expected) return jsonReply(405, { error: `${path} answers ${expected} only` });
     if (path === LOGIN_PATH) return loginReply(users, bytes);
-    if (path === CATALOGUE_PATH) return catalogue.reply();
-    if (path === OVERRIDES_PATH) return overrides.reply();
+    if (path === TC_PUBLIC_POINTS_PATH) return catalogue.reply();
+    if (path === TC_PUBLIC_OVERRIDES_PATH) return overrides.reply();
     return jsonReply(201, { success: true });
   }
 

@@ -2,7 +2,7 @@
 // EXPO_PUBLIC_USER_SERVER_URL and EXPO_PUBLIC_EVENT_SERVER_URL, checked before it is called done.
 import { resolve } from 'node:path';
 
-import { exportWeb } from '../web/build_web';
+import { exportWeb } from './export_web';
 import { addressesFromEnvironment } from './build_settings';
 import { runRelease } from './run_release';
 

@@ -1,6 +1,6 @@
 // A planned route carries no times: the replay drives it at one speed, a fix a second along the
 // line through its points, as a phone on that road would report it.
-import { calculateDistance } from '../../src/network_service/proximity';
+import { calculateDistance } from '../../src/tc_timing/proximity';
 import type { Fix } from './fix';
 
 export interface RoutePoint {

@@ -7,11 +7,11 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { stringifyJson, type JsonObject } from '../../platform/json';
 import { ControllerHarness } from '../../test/tracking/controller_harness';
-import { calculateDistance } from '../../src/network_service/proximity';
+import { calculateDistance } from '../../src/tc_timing/proximity';
 import type { TcRoute } from '../../src/tc_models';
-import { platform } from '../../platform/index';
-import { _readPendingQueue } from '../../src/network_service/pending_queue';
-import { CATALOGUE_PATH, GPS_PATH, OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
+import { platform } from '../../platform';
+import { _readPendingQueue, queueLength } from '../../src/network_service/pending_queue';
+import { TC_PUBLIC_POINTS_PATH, GPS_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { appView } from './app_view';
 import { ArrivalFeed, type Arrival } from './arrival_feed';
@@ -57,7 +57,7 @@ export interface ReplayResult {
   watch: readonly RouteWatch[];
 }
 
-const SERVICE_PATHS = [GPS_PATH, TC_EVENTS_PATH, CATALOGUE_PATH, OVERRIDES_PATH];
+const SERVICE_PATHS = [GPS_PATH, TC_EVENTS_PATH, TC_PUBLIC_POINTS_PATH, TC_PUBLIC_OVERRIDES_PATH];
 /** A prompt local server that keeps an exchange on the wire this long in real time is stuck. */
 const STUCK_AFTER_MS = 10_000;
 /** How long the app may go on delivering on the clock once the drive is over. */
@@ -229,15 +229,15 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
     await clockUntil(() => runs.allDone && !network._isFlushing, AFTER_DRIVE_MS);
     runs.rethrow();
     // As on a phone left running after the drive, deliveries go on while they make progress.
-    const queue = async () => _readPendingQueue(await platform().preferences.instance());
+    const store = await platform().preferences.instance();
     for (let before = Infinity; !unreachable; ) {
-      const queued = (await queue()).length;
+      const queued = await queueLength(store);
       if (queued === 0 || queued >= before) break;
       before = queued;
       network.startDelivery();
       await clockUntil(() => !network._isFlushing, AFTER_DRIVE_MS);
     }
-    const left = await queue();
+    const left = await _readPendingQueue(store);
     const undelivered = left
       .filter((item) => item.get('kind') === 'tc_event')
       .map((item) => eventOf(stringifyJson(item.get('payload') as JsonObject), null));

@@ -2,7 +2,7 @@
 // file: for every control point the closest fix and each entry into its circle (with the
 // interpolated moment of crossing its edge), for every TC the fixes near it (to draw them, thinned
 // out on a long day), and for a TC that did not start at its start circle, why.
-import { calculateDistance } from '../../src/network_service/proximity';
+import { calculateDistance } from '../../src/tc_timing/proximity';
 import type { ControlPoint, TcRoute } from '../../src/tc_models';
 import type { AppView } from './app_view';
 import type { Fix } from './fix';

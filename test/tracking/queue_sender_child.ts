@@ -3,15 +3,15 @@
 // resolved. Usage: queue_sender_child.ts <database file> <event server URL> send <first n>
 //                  queue_sender_child.ts <database file> <event server URL> drain
 import { NetworkService } from '../../src/network_service';
-import { systemClock } from '../clock/system_clock';
-import { storeProvider } from '../preferences/recovery_record';
-import { createFetchHttpClient } from '../http/fetch_http_client';
-import { DEFERRED_KEYS } from '../preferences/deferred_keys';
-import { openNodeSqliteDriver } from './node_sqlite_driver';
-import { RowPreferences } from '../preferences/row_preferences';
-import { createSqlRowBackend } from '../preferences/sql_backend';
-import { installPlatform } from '../index';
-import { servicePlatform } from './service_platform';
+import { systemClock } from '../../platform/clock/system_clock';
+import { storeProvider } from '../../platform/preferences/recovery_record';
+import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
+import { DEFERRED_KEYS } from '../../platform/preferences/deferred_keys';
+import { openNodeSqliteDriver } from '../../platform/testing/node_sqlite_driver';
+import { RowPreferences } from '../../platform/preferences/row_preferences';
+import { createSqlRowBackend } from '../../platform/preferences/sql_backend';
+import { installPlatform } from '../../platform';
+import { servicePlatform } from '../../platform/testing/service_platform';
 
 async function main(): Promise<void> {
   const [file, url, mode, first] = process.argv.slice(2);
