@@ -1,7 +1,7 @@
 import type { FetchInit } from '../../platform/http/fetch_http_client';
 import { DEMO_CATALOGUE } from '../../test/tracking/demo_route';
 import { driveForTc } from '../dev-server/demo_drive';
-import { CATALOGUE_PATH, GPS_PATH } from '../dev-server/paths';
+import { TC_PUBLIC_POINTS_PATH, GPS_PATH } from '../dev-server/paths';
 import { startDevServer, type DevServer, type Fault } from '../dev-server/server';
 import { inProcessFetch } from './in_process_fetch';
 import { loopbackFetch, type LoopbackReply } from './loopback_fetch';
@@ -39,15 +39,15 @@ describe('a request handed to the server in-process', () => {
 
   const cases: [string, string, FetchInit, Fault | null][] = [
     ['a report', GPS_PATH, post('{"tc_code":"-"}'), null],
-    ['the catalogue', CATALOGUE_PATH, get, null],
+    ['the catalogue', TC_PUBLIC_POINTS_PATH, get, null],
     ['a path the server does not know', '/nada', get, null],
     ['a method the path does not take', GPS_PATH, get, null],
     ['a page of another site', GPS_PATH, post('{}', { Origin: 'http://evil.example' }), null],
     ['a request addressed to another host', GPS_PATH, post('{}', { Host: 'evil.example' }), null],
     ['a body over the limit', GPS_PATH, post('x'.repeat(1024 * 1024 + 1)), null],
     ['a bent answer', GPS_PATH, post('{}'), { status: 302, body: 'movido', contentType: 'text/plain', headers: { Location: '/otra', 'Content-Encoding': 'gzip' } }],
-    ['a Latin-1 body sent three times over', CATALOGUE_PATH, get, { body: 'añö', bodyEncoding: 'latin1', bodyRepeat: 3 }],
-    ['a trickled body', CATALOGUE_PATH, get, { slowBodyMs: 30 }],
+    ['a Latin-1 body sent three times over', TC_PUBLIC_POINTS_PATH, get, { body: 'añö', bodyEncoding: 'latin1', bodyRepeat: 3 }],
+    ['a trickled body', TC_PUBLIC_POINTS_PATH, get, { slowBodyMs: 30 }],
     ['a dropped connection', GPS_PATH, post('{}'), { drop: 'immediately' }],
     ['a connection dropped after the headers', GPS_PATH, post('{}'), { drop: 'after-headers' }],
   ];
@@ -72,8 +72,8 @@ describe('a request handed to the server in-process', () => {
 
   it('fails as aborted when the time limit ends the exchange first', async () => {
     const controller = new AbortController();
-    server.faults.once(CATALOGUE_PATH, { delayMs: 5_000 });
-    const pending = seen(inProcessFetch(server)(`${server.url}${CATALOGUE_PATH}`, { ...get, signal: controller.signal }));
+    server.faults.once(TC_PUBLIC_POINTS_PATH, { delayMs: 5_000 });
+    const pending = seen(inProcessFetch(server)(`${server.url}${TC_PUBLIC_POINTS_PATH}`, { ...get, signal: controller.signal }));
     controller.abort();
     expect(await pending).toEqual({ failed: 'This operation was aborted' });
   });
