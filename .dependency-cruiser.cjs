@@ -17,7 +17,8 @@ const TEST_SUPPORT = '^(tools|test|e2e|bench|platform/testing)/';
 const SCREENS = '^src/([a-z_]+_(screen|gate)|ui)/|^src/(main|navigation)\\.tsx?$';
 // What app code outside platform/ may import from it: the binding, the interfaces and the pure
 // helpers that touch no facility.
-const PLATFORM_FOR_APP = '^platform/(index|types|json|error_text|serial_line)\\.ts$|^platform/clock/(local_midnight|utc_fields)\\.ts$|^platform/preferences/(deque_list|deferred_keys|object_array)\\.ts$';
+const PLATFORM_FOR_APP =
+  '^platform/(index|types|json|error_text|serial_line)\\.ts$|^platform/clock/(local_midnight|utc_fields)\\.ts$|^platform/preferences/(deque_list|deferred_keys|object_array)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -103,9 +104,7 @@ module.exports = {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
       mainFields: ['types', 'typings', 'main'],
-      extensions: web
-        ? ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json']
-        : ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.json'],
+      extensions: web ? ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'] : ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.json'],
     },
   },
 };

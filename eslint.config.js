@@ -7,7 +7,10 @@ const bindingPath = { group: ['**/platform/index'], message: "The platform bindi
 const phoneImports = {
   patterns: [
     bindingPath,
-    { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-navigation/*', 'react'], message: 'Logic reaches the phone through platform(); only views and platform adapters import UI or Expo modules.' },
+    {
+      group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-navigation/*', 'react'],
+      message: 'Logic reaches the phone through platform(); only views and platform adapters import UI or Expo modules.',
+    },
   ],
 };
 
@@ -42,7 +45,15 @@ module.exports = defineConfig([
   },
   {
     files: ['platform/**/*.ts'],
-    ignores: ['platform/**/*.native.ts', 'platform/**/*.web.ts', 'platform/**/*.test.ts', 'platform/lifecycle/**', 'platform/wake_lock/**', 'platform/location/**', 'platform/install_real_platform.ts'],
+    ignores: [
+      'platform/**/*.native.ts',
+      'platform/**/*.web.ts',
+      'platform/**/*.test.ts',
+      'platform/lifecycle/**',
+      'platform/wake_lock/**',
+      'platform/location/**',
+      'platform/install_real_platform.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', phoneImports] },
   },
 ]);

@@ -55,7 +55,10 @@ async function serve(send: (message: unknown) => void): Promise<void> {
       server.clearReceived();
       send('cleared');
     } else {
-      server.close().then(() => process.exit(0), () => process.exit(1));
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     }
   });
   // A bench that dies leaves no server behind.

@@ -99,7 +99,10 @@ class RecordingClient implements HttpClient {
   send(request: HttpRequest) {
     this.made.push({ request });
     const reply = this.inner.send(request);
-    const settled = reply.then(() => undefined, () => undefined);
+    const settled = reply.then(
+      () => undefined,
+      () => undefined,
+    );
     this.underway.add(settled);
     void settled.then(() => this.underway.delete(settled));
     return reply;
@@ -162,7 +165,7 @@ async function bootApp(serverUrl: string, routes: number): Promise<App> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (const deadline = Date.now() + 30_000; !condition(); ) {
+  for (const deadline = Date.now() + 30_000; !condition();) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -317,7 +320,10 @@ async function main(): Promise<void> {
       const allocationRatio = ratio(hour.app.bytes, hour.floor.bytes);
       console.log(`\n${routes} routes: ${hour.requests.reports} reports and ${hour.requests.gets} GETs`);
       console.log('          CPU per hour   CPU per position   allocation per position   GCs minor + full (time)');
-      for (const [name, cost] of [['app', hour.app], ['floor', hour.floor]] as const) {
+      for (const [name, cost] of [
+        ['app', hour.app],
+        ['floor', hour.floor],
+      ] as const) {
         console.log(
           `${name.padEnd(8)}  ${`${perHour(cost).toFixed(2)} s`.padStart(12)}   ${`${((cost.cpuMs * 1000) / hour.positions).toFixed(0)} µs`.padStart(16)}` +
             `   ${kib(cost.bytes / hour.positions).padStart(23)}   ${cost.minorGcs} + ${cost.majorGcs} (${cost.gcMs.toFixed(0)} ms)`,
@@ -325,8 +331,12 @@ async function main(): Promise<void> {
       }
       console.log(`ratios: CPU ${cpuRatio.toFixed(2)}x, allocation ${allocationRatio.toFixed(2)}x`);
       const scope = full ? '' : ` (a ${minutes}-minute hour: the goal is for the full one)`;
-      goals.push(`CPU per tracked hour, ${routes} routes: ${cpuRatio.toFixed(2)}x the floor (goal at most ${GOAL_CPU}x): ${verdict(cpuRatio <= GOAL_CPU)}${scope}`);
-      goals.push(`JS allocation per position, ${routes} routes: ${allocationRatio.toFixed(2)}x the floor (goal at most ${GOAL_ALLOCATION}x): ${verdict(allocationRatio <= GOAL_ALLOCATION)}${scope}`);
+      goals.push(
+        `CPU per tracked hour, ${routes} routes: ${cpuRatio.toFixed(2)}x the floor (goal at most ${GOAL_CPU}x): ${verdict(cpuRatio <= GOAL_CPU)}${scope}`,
+      );
+      goals.push(
+        `JS allocation per position, ${routes} routes: ${allocationRatio.toFixed(2)}x the floor (goal at most ${GOAL_ALLOCATION}x): ${verdict(allocationRatio <= GOAL_ALLOCATION)}${scope}`,
+      );
 
       const rounds = routes > 100 ? RELOAD_ROUNDS : RELOAD_ROUNDS * 5;
       for (const changing of [false, true]) {

@@ -76,8 +76,7 @@ function report(n: number): GpsReport {
   };
 }
 
-const backlog = (size: number, from = 0) =>
-  Array.from({ length: size }, (_, n) => makeQueueItem('gps', buildGpsPayload(report(from + n))));
+const backlog = (size: number, from = 0) => Array.from({ length: size }, (_, n) => makeQueueItem('gps', buildGpsPayload(report(from + n))));
 
 /** Bytes this process has caused to be sent to the block device (dirtied pages), from the kernel. */
 function writeBytes(): number {
@@ -141,12 +140,14 @@ function endingAfter(count: number): HttpClient {
 
 /** The services' platform over the store and client the phases set, with `serverUrl` as both servers. */
 function installBenchPlatform(serverUrl: string): void {
-  installPlatform(servicePlatform({
-    serverUrl,
-    preferences: storeProvider(() => Promise.resolve(current!)),
-    http: { send: (request) => http.send(request) },
-    clock: systemClock,
-  }));
+  installPlatform(
+    servicePlatform({
+      serverUrl,
+      preferences: storeProvider(() => Promise.resolve(current!)),
+      http: { send: (request) => http.send(request) },
+      clock: systemClock,
+    }),
+  );
 }
 
 /**
@@ -167,7 +168,15 @@ async function measureDrain(
   // and then: sent again, as the queue would at its next flush.
   const post = (body: string): Promise<{ status: number }> =>
     realHttp
-      .send({ method: 'POST', url, headers: REPORT_HEADERS, body, timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient' })
+      .send({
+        method: 'POST',
+        url,
+        headers: REPORT_HEADERS,
+        body,
+        timeoutMs: DELIVERY_TIME_LIMIT_MS,
+        maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES,
+        decoding: 'lenient',
+      })
       .catch(() => post(body));
   for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
   await server.clearReceived();
@@ -211,142 +220,190 @@ async function main(): Promise<void> {
     // ---- A report while the server is down, at two backlogs, alternating ----
     let next = 10_000_000;
     if (parts.has('down')) {
-    current = small.store;
-    await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG));
-    current = large.store;
-    await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
-    server.down(true);
-    const down = { small: { ms: 0, synced: 0, transactions: 0, bytes: 0 }, large: { ms: 0, synced: 0, transactions: 0, bytes: 0 } };
-    for (const database of [small, large]) {
-      current = database.store;
-      for (let i = 0; i < 50; i += 1) await service.sendGpsData(report(next++)); // warm-up
-    }
-    for (let done = 0; done < DOWN_REPORTS; done += DOWN_CHUNK) {
-      for (const [name, database] of [['small', small], ['large', large]] as const) {
+      current = small.store;
+      await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG));
+      current = large.store;
+      await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
+      server.down(true);
+      const down = { small: { ms: 0, synced: 0, transactions: 0, bytes: 0 }, large: { ms: 0, synced: 0, transactions: 0, bytes: 0 } };
+      for (const database of [small, large]) {
         current = database.store;
-        const figures = down[name];
-        const [synced, transactions, bytes, started] = [database.synced, database.transactions, writeBytes(), performance.now()];
-        for (let i = 0; i < DOWN_CHUNK; i += 1) await service.sendGpsData(report(next++));
-        figures.ms += performance.now() - started;
-        figures.bytes += writeBytes() - bytes;
-        figures.synced += database.synced - synced;
-        figures.transactions += database.transactions - transactions;
+        for (let i = 0; i < 50; i += 1) await service.sendGpsData(report(next++)); // warm-up
       }
-    }
-    server.down(false);
-    const per = (value: number) => value / DOWN_REPORTS;
-    const costRatio = down.large.ms / down.small.ms;
-    console.log('A report while the server is down (enqueue + a flush that tries the head), alternating chunks');
-    console.log(`backlog   ms/report   synced transactions/report   transactions/report   bytes to the block device/report`);
-    for (const [name, size] of [['small', SMALL_BACKLOG], ['large', BACKLOG]] as const) {
-      const f = down[name];
-      console.log(
-        `${String(size).padStart(7)}   ${per(f.ms).toFixed(3).padStart(9)}   ${per(f.synced).toFixed(2).padStart(26)}   ${per(f.transactions).toFixed(2).padStart(19)}   ${per(f.bytes).toFixed(0).padStart(32)}`,
+      for (let done = 0; done < DOWN_REPORTS; done += DOWN_CHUNK) {
+        for (const [name, database] of [
+          ['small', small],
+          ['large', large],
+        ] as const) {
+          current = database.store;
+          const figures = down[name];
+          const [synced, transactions, bytes, started] = [database.synced, database.transactions, writeBytes(), performance.now()];
+          for (let i = 0; i < DOWN_CHUNK; i += 1) await service.sendGpsData(report(next++));
+          figures.ms += performance.now() - started;
+          figures.bytes += writeBytes() - bytes;
+          figures.synced += database.synced - synced;
+          figures.transactions += database.transactions - transactions;
+        }
+      }
+      server.down(false);
+      const per = (value: number) => value / DOWN_REPORTS;
+      const costRatio = down.large.ms / down.small.ms;
+      console.log('A report while the server is down (enqueue + a flush that tries the head), alternating chunks');
+      console.log(`backlog   ms/report   synced transactions/report   transactions/report   bytes to the block device/report`);
+      for (const [name, size] of [
+        ['small', SMALL_BACKLOG],
+        ['large', BACKLOG],
+      ] as const) {
+        const f = down[name];
+        console.log(
+          `${String(size).padStart(7)}   ${per(f.ms).toFixed(3).padStart(9)}   ${per(f.synced).toFixed(2).padStart(26)}   ${per(f.transactions).toFixed(2).padStart(19)}   ${per(f.bytes).toFixed(0).padStart(32)}`,
+        );
+      }
+      const syncsPerReport = per(down.large.synced);
+      const bytesPerReport = per(down.large.bytes);
+      goals.push(`synced transactions per report at ${BACKLOG}: ${syncsPerReport.toFixed(2)} (goal at most 1.3): ${verdict(syncsPerReport <= 1.3)}`);
+      goals.push(`bytes to the block device per report at ${BACKLOG}: ${bytesPerReport.toFixed(0)} (goal at most 16384): ${verdict(bytesPerReport <= 16_384)}`);
+      goals.push(
+        `cost per report with the server down at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(costRatio)} (goal at most 1.1x): ${verdict(costRatio <= 1.1)}`,
       );
-    }
-    const syncsPerReport = per(down.large.synced);
-    const bytesPerReport = per(down.large.bytes);
-    goals.push(`synced transactions per report at ${BACKLOG}: ${syncsPerReport.toFixed(2)} (goal at most 1.3): ${verdict(syncsPerReport <= 1.3)}`);
-    goals.push(`bytes to the block device per report at ${BACKLOG}: ${bytesPerReport.toFixed(0)} (goal at most 16384): ${verdict(bytesPerReport <= 16_384)}`);
-    goals.push(`cost per report with the server down at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(costRatio)} (goal at most 1.1x): ${verdict(costRatio <= 1.1)}`);
     }
 
     // ---- Delivery from each backlog: the same requests, with 100 or 21,600 waiting, alternating ----
     if (parts.has('deliver')) {
-    const deliver = { small: 0, large: 0 };
-    for (const [database, size] of [[small, SMALL_BACKLOG], [large, BACKLOG]] as const) {
-      current = database.store;
-      await _writePendingQueue(await platform().preferences.instance(), backlog(size, 30_000_000));
-    }
-    for (let done = 0; done < DELIVERED_REPORTS; done += DOWN_CHUNK) {
-      for (const [name, database] of [['small', small], ['large', large]] as const) {
+      const deliver = { small: 0, large: 0 };
+      for (const [database, size] of [
+        [small, SMALL_BACKLOG],
+        [large, BACKLOG],
+      ] as const) {
         current = database.store;
-        // The small backlog is topped up to 100 before each chunk, outside the timing; the large
-        // one goes from 21,600 down by the reports delivered.
-        if (name === 'small') await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG, 40_000_000 + done));
-        http = endingAfter(DOWN_CHUNK);
-        const started = performance.now();
-        await service.retryPendingQueue();
-        deliver[name] += performance.now() - started;
-        http = realHttp;
+        await _writePendingQueue(await platform().preferences.instance(), backlog(size, 30_000_000));
       }
-    }
-    const deliverRatio = deliver.large / deliver.small;
-    console.log(`\nDelivery of ${DELIVERED_REPORTS} reports from each backlog, chunks of ${DOWN_CHUNK} alternating: ${((deliver.small * 1000) / DELIVERED_REPORTS).toFixed(0)} µs each with ${SMALL_BACKLOG} queued, ${((deliver.large * 1000) / DELIVERED_REPORTS).toFixed(0)} µs each with ${BACKLOG} queued`);
-    goals.push(`delivery cost per report at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(deliverRatio)} (goal at most 1.1x): ${verdict(deliverRatio <= 1.1)}`);
+      for (let done = 0; done < DELIVERED_REPORTS; done += DOWN_CHUNK) {
+        for (const [name, database] of [
+          ['small', small],
+          ['large', large],
+        ] as const) {
+          current = database.store;
+          // The small backlog is topped up to 100 before each chunk, outside the timing; the large
+          // one goes from 21,600 down by the reports delivered.
+          if (name === 'small') await _writePendingQueue(await platform().preferences.instance(), backlog(SMALL_BACKLOG, 40_000_000 + done));
+          http = endingAfter(DOWN_CHUNK);
+          const started = performance.now();
+          await service.retryPendingQueue();
+          deliver[name] += performance.now() - started;
+          http = realHttp;
+        }
+      }
+      const deliverRatio = deliver.large / deliver.small;
+      console.log(
+        `\nDelivery of ${DELIVERED_REPORTS} reports from each backlog, chunks of ${DOWN_CHUNK} alternating: ${((deliver.small * 1000) / DELIVERED_REPORTS).toFixed(0)} µs each with ${SMALL_BACKLOG} queued, ${((deliver.large * 1000) / DELIVERED_REPORTS).toFixed(0)} µs each with ${BACKLOG} queued`,
+      );
+      goals.push(
+        `delivery cost per report at ${BACKLOG} / at ${SMALL_BACKLOG}: ${ratioText(deliverRatio)} (goal at most 1.1x): ${verdict(deliverRatio <= 1.1)}`,
+      );
     }
 
     // ---- A new start: the store opened and the first report queued, full against empty ----
     if (parts.has('start')) {
-    const empty = await openDatabase('empty');
-    current = large.store;
-    await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
-    server.down(true);
-    const startTimes = { empty: 0, full: 0 };
-    const rowsBefore = large.rowsRead;
-    for (let run = 0; run < STARTS; run += 1) {
-      for (const [name, database] of [['empty', empty], ['full', large]] as const) {
-        const started = performance.now();
-        current = database.store = await RowPreferences.open(database.backend, { deferredKeys: DEFERRED_KEYS });
-        await _enqueueEvent(await platform().preferences.instance(), makeQueueItem('gps', buildGpsPayload(report(next++))));
-        startTimes[name] += performance.now() - started;
+      const empty = await openDatabase('empty');
+      current = large.store;
+      await _writePendingQueue(await platform().preferences.instance(), backlog(BACKLOG));
+      server.down(true);
+      const startTimes = { empty: 0, full: 0 };
+      const rowsBefore = large.rowsRead;
+      for (let run = 0; run < STARTS; run += 1) {
+        for (const [name, database] of [
+          ['empty', empty],
+          ['full', large],
+        ] as const) {
+          const started = performance.now();
+          current = database.store = await RowPreferences.open(database.backend, { deferredKeys: DEFERRED_KEYS });
+          await _enqueueEvent(await platform().preferences.instance(), makeQueueItem('gps', buildGpsPayload(report(next++))));
+          startTimes[name] += performance.now() - started;
+        }
       }
-    }
-    const rowsPerStart = (large.rowsRead - rowsBefore) / STARTS;
-    server.down(false);
-    empty.close();
-    const startRatio = startTimes.full / startTimes.empty;
-    console.log(`\nA new start (store opened, first report queued): ${(startTimes.empty / STARTS).toFixed(2)} ms with an empty store, ${(startTimes.full / STARTS).toFixed(2)} ms with ${BACKLOG} queued`);
-    console.log(`rows read from the database per start with ${BACKLOG} queued: ${rowsPerStart} (the queue alone is ${2 * BACKLOG + 2} rows)`);
-    goals.push(`first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)}, ${rowsPerStart} rows read (goal: without reading the whole backlog, at most 1.2x): ${verdict(startRatio <= 1.2 && rowsPerStart < 100)}`);
+      const rowsPerStart = (large.rowsRead - rowsBefore) / STARTS;
+      server.down(false);
+      empty.close();
+      const startRatio = startTimes.full / startTimes.empty;
+      console.log(
+        `\nA new start (store opened, first report queued): ${(startTimes.empty / STARTS).toFixed(2)} ms with an empty store, ${(startTimes.full / STARTS).toFixed(2)} ms with ${BACKLOG} queued`,
+      );
+      console.log(`rows read from the database per start with ${BACKLOG} queued: ${rowsPerStart} (the queue alone is ${2 * BACKLOG + 2} rows)`);
+      goals.push(
+        `first report queued after a start, ${BACKLOG} queued / empty store: ${ratioText(startRatio)}, ${rowsPerStart} rows read (goal: without reading the whole backlog, at most 1.2x): ${verdict(startRatio <= 1.2 && rowsPerStart < 100)}`,
+      );
     }
 
     // ---- Drain of the backlog beside a plain loop of the same requests, alternating chunks ----
     if (parts.has('drain')) {
-    const serverProcess = await startDevServerProcess();
-    try {
-      installBenchPlatform(serverProcess.url);
-      const apart = await measureDrain(large.store, serverProcess);
-      installBenchPlatform(server.url);
-      const together = await measureDrain(large.store, { receivedCount: async () => server.received().length, clearReceived: async () => server.clearReceived() });
-      const drainRatio = apart.drainMs / apart.plainMs;
-      const perReport = (ms: number) => `${((ms * 1000) / BACKLOG).toFixed(0)} µs`;
-      console.log(`\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop of the same requests`);
-      console.log(`the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(drainRatio)}`);
-      console.log(`the server in the bench's process:  plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`);
-      console.log('  (sharing one thread, the server\'s work and the queue\'s take turns in its caches, which no phone does)');
-      goals.push(`drain / plain loop on SQLite, the server in its own process: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`);
-    } finally {
-      installBenchPlatform(server.url);
-      await serverProcess.close();
-    }
+      const serverProcess = await startDevServerProcess();
+      try {
+        installBenchPlatform(serverProcess.url);
+        const apart = await measureDrain(large.store, serverProcess);
+        installBenchPlatform(server.url);
+        const together = await measureDrain(large.store, {
+          receivedCount: async () => server.received().length,
+          clearReceived: async () => server.clearReceived(),
+        });
+        const drainRatio = apart.drainMs / apart.plainMs;
+        const perReport = (ms: number) => `${((ms * 1000) / BACKLOG).toFixed(0)} µs`;
+        console.log(
+          `\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop of the same requests`,
+        );
+        console.log(
+          `the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(drainRatio)}`,
+        );
+        console.log(
+          `the server in the bench's process:  plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`,
+        );
+        console.log("  (sharing one thread, the server's work and the queue's take turns in its caches, which no phone does)");
+        goals.push(
+          `drain / plain loop on SQLite, the server in its own process: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`,
+        );
+      } finally {
+        installBenchPlatform(server.url);
+        await serverProcess.close();
+      }
     }
 
     // ---- The web build's start in Chromium, over an on-disk profile ----
     if (parts.has('web-start')) {
-    const web = await measureWebStart(server.url, BACKLOG, WEB_STARTS);
-    const webRatio = web.full.loginMs / web.empty.loginMs;
-    console.log(`\nWeb build in Chromium (IndexedDB on disk), ${web.queued} reports queued one at a time through the app's write path in ${web.fillSeconds.toFixed(0)} s, up to the largest write log`);
-    console.log(`navigation to the login screen: ${web.empty.loginMs.toFixed(0)} ms with an empty queue, ${web.full.loginMs.toFixed(0)} ms with ${web.queued} queued`);
-    console.log(`the store's IndexedDB open, asked to its success event (which waits for the page's own start): ${web.empty.openMs.toFixed(0)} ms empty, ${web.full.openMs.toFixed(0)} ms full, replaying ${(web.logBytes / 1e6).toFixed(2)} MB of LevelDB write log`);
-    goals.push(`web login screen with ${web.queued} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
+      const web = await measureWebStart(server.url, BACKLOG, WEB_STARTS);
+      const webRatio = web.full.loginMs / web.empty.loginMs;
+      console.log(
+        `\nWeb build in Chromium (IndexedDB on disk), ${web.queued} reports queued one at a time through the app's write path in ${web.fillSeconds.toFixed(0)} s, up to the largest write log`,
+      );
+      console.log(
+        `navigation to the login screen: ${web.empty.loginMs.toFixed(0)} ms with an empty queue, ${web.full.loginMs.toFixed(0)} ms with ${web.queued} queued`,
+      );
+      console.log(
+        `the store's IndexedDB open, asked to its success event (which waits for the page's own start): ${web.empty.openMs.toFixed(0)} ms empty, ${web.full.openMs.toFixed(0)} ms full, replaying ${(web.logBytes / 1e6).toFixed(2)} MB of LevelDB write log`,
+      );
+      goals.push(`web login screen with ${web.queued} queued / empty store: ${ratioText(webRatio)} (goal at most 1.2x): ${verdict(webRatio <= 1.2)}`);
     }
 
     // ---- The drain on the web build's store, IndexedDB in Chromium ----
     if (parts.has('web-drain')) {
-    const webDrain = await measureWebDrain(server.url, BACKLOG, WEB_DRAIN_CHUNK, WEB_DRAINED);
-    const webDrainRatio = webDrain.drainMs / webDrain.plainMs;
-    console.log(`\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${WEB_DRAIN_CHUNK} alternating with a plain loop`);
-    console.log(`plain loop: ${(webDrain.plainMs / 1000).toFixed(2)} s; drain through the queue: ${(webDrain.drainMs / 1000).toFixed(2)} s`);
-    goals.push(`drain / plain loop on IndexedDB: ${ratioText(webDrainRatio)} (goal at most 1.25x): ${verdict(webDrainRatio <= 1.25)}`);
+      const webDrain = await measureWebDrain(server.url, BACKLOG, WEB_DRAIN_CHUNK, WEB_DRAINED);
+      const webDrainRatio = webDrain.drainMs / webDrain.plainMs;
+      console.log(
+        `\nDrain of the first ${WEB_DRAINED} of ${BACKLOG} queued reports in Chromium (IndexedDB on disk), chunks of ${WEB_DRAIN_CHUNK} alternating with a plain loop`,
+      );
+      console.log(`plain loop: ${(webDrain.plainMs / 1000).toFixed(2)} s; drain through the queue: ${(webDrain.drainMs / 1000).toFixed(2)} s`);
+      goals.push(`drain / plain loop on IndexedDB: ${ratioText(webDrainRatio)} (goal at most 1.25x): ${verdict(webDrainRatio <= 1.25)}`);
     }
     // ---- A report with the server down on IndexedDB, beside one strict put, alternating ----
     if (parts.has('web-down')) {
-    const webDown = await measureWebDown(server.url, BACKLOG, WEB_DOWN_REPORTS, WEB_DOWN_CHUNK);
-    const webDownRatio = webDown.reportMs / webDown.putMs;
-    console.log(`\nA report while the server is down in Chromium (IndexedDB on disk), ${BACKLOG} queued, chunks of ${WEB_DOWN_CHUNK} alternating with one strict put each`);
-    console.log(`report: ${webDown.reportMs.toFixed(2)} ms; strict put: ${webDown.putMs.toFixed(2)} ms`);
-    goals.push(`report with the server down on IndexedDB at ${BACKLOG} / one strict put: ${ratioText(webDownRatio)} (goal at most 1.5x): ${verdict(webDownRatio <= 1.5)}`);
+      const webDown = await measureWebDown(server.url, BACKLOG, WEB_DOWN_REPORTS, WEB_DOWN_CHUNK);
+      const webDownRatio = webDown.reportMs / webDown.putMs;
+      console.log(
+        `\nA report while the server is down in Chromium (IndexedDB on disk), ${BACKLOG} queued, chunks of ${WEB_DOWN_CHUNK} alternating with one strict put each`,
+      );
+      console.log(`report: ${webDown.reportMs.toFixed(2)} ms; strict put: ${webDown.putMs.toFixed(2)} ms`);
+      goals.push(
+        `report with the server down on IndexedDB at ${BACKLOG} / one strict put: ${ratioText(webDownRatio)} (goal at most 1.5x): ${verdict(webDownRatio <= 1.5)}`,
+      );
     }
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);

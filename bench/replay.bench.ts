@@ -79,7 +79,9 @@ async function main(): Promise<void> {
     const rates = shorts.map((run) => run.rate).sort((x, y) => x - y);
     const median = (rates[rates.length / 2 - 1]! + rates[rates.length / 2]!) / 2;
     const heapMb = Math.max(...shorts.map((run) => run.heapMb));
-    console.log(`${SHORT.toLocaleString('en')} fixes:   ${median.toFixed(0)} fixes/s, median of ${shorts.length} runs around the day (${rates[0]!.toFixed(0)} to ${rates.at(-1)!.toFixed(0)}; heap held at most ${heapMb.toFixed(0)} MB)`);
+    console.log(
+      `${SHORT.toLocaleString('en')} fixes:   ${median.toFixed(0)} fixes/s, median of ${shorts.length} runs around the day (${rates[0]!.toFixed(0)} to ${rates.at(-1)!.toFixed(0)}; heap held at most ${heapMb.toFixed(0)} MB)`,
+    );
     console.log(`${DAY.toLocaleString('en')} fixes: ${b.rate.toFixed(0)} fixes/s (${b.seconds.toFixed(1)} s; heap held at most ${b.heapMb.toFixed(0)} MB)`);
     const ratio = median / b.rate;
     console.log(`cost per fix, day over short: ${ratio.toFixed(2)}x; goal within ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'not met'}`);

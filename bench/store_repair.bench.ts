@@ -49,7 +49,9 @@ async function main(): Promise<void> {
     checks.push(performance.now() - start);
   }
   const size = statSync(join(dir, NAME)).size;
-  console.log(`Check of the whole file (PRAGMA quick_check) with ${BACKLOG} queued, ${(size / 1e6).toFixed(1)} MB: ${median(checks).toFixed(1)} ms median of ${CHECK_RUNS} (the file in the page cache)`);
+  console.log(
+    `Check of the whole file (PRAGMA quick_check) with ${BACKLOG} queued, ${(size / 1e6).toFixed(1)} MB: ${median(checks).toFixed(1)} ms median of ${CHECK_RUNS} (the file in the page cache)`,
+  );
   rmSync(dir, { recursive: true, force: true });
 
   const repairs: number[] = [];

@@ -73,7 +73,7 @@ async function bootController(server: DevServer): Promise<Bench> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (const deadline = Date.now() + 30_000; !condition(); ) {
+  for (const deadline = Date.now() + 30_000; !condition();) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
@@ -85,8 +85,14 @@ async function prefillBacklog(preferences: TestPreferences, size: number): Promi
   for (let n = 0; n < size; n++) {
     if (n > 0) segments.push(',');
     const payload = buildGpsPayload({
-      inTc: false, participantName: 'Carlos Jiménez', participantNumber: '27', tcCode: '-',
-      moment: Date.UTC(2026, 4, 6, 12, 0, 0) * 1000 + n * 1_000_000, latitude: 9.93 + n * 1e-6, longitude: -84.08, speedKmh: 42.5,
+      inTc: false,
+      participantName: 'Carlos Jiménez',
+      participantNumber: '27',
+      tcCode: '-',
+      moment: Date.UTC(2026, 4, 6, 12, 0, 0) * 1000 + n * 1_000_000,
+      latitude: 9.93 + n * 1e-6,
+      longitude: -84.08,
+      speedKmh: 42.5,
     });
     segments.push(stringifyJson(makeQueueItem('gps', payload)));
   }
@@ -154,7 +160,10 @@ async function positionWhileDelivering(): Promise<void> {
  */
 async function positionFastAndSlow(): Promise<void> {
   const rows: string[] = [];
-  for (const [title, delayMs] of [['fast server', 0], ['every reply 5 s late', 5_000]] as const) {
+  for (const [title, delayMs] of [
+    ['fast server', 0],
+    ['every reply 5 s late', 5_000],
+  ] as const) {
     const server = await startDevServer({ quiet: true, seed: 1 });
     server.setCatalogue(catalogue());
     const bench = await bootController(server);

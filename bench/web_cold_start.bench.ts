@@ -79,11 +79,15 @@ async function main(): Promise<void> {
       }
       const slowdown = totals.throttled / totals.plain;
       console.log(`Web cold start to a usable login, ${RUNS} runs each, alternating`);
-      console.log(`bytes received before it: ${kib(last!.bytes)}; largest: ${last!.largest.map((entry) => `${new URL(entry.url).pathname} ${kib(entry.bytes)}`).join(', ')}`);
+      console.log(
+        `bytes received before it: ${kib(last!.bytes)}; largest: ${last!.largest.map((entry) => `${new URL(entry.url).pathname} ${kib(entry.bytes)}`).join(', ')}`,
+      );
       console.log(`CPU as it is: ${totals.plain.toFixed(0)} ms; CPU slowed ${THROTTLE}x: ${totals.throttled.toFixed(0)} ms (${slowdown.toFixed(2)}x)`);
       console.log('\nGoals');
       console.log(`- bytes before a usable login: ${kib(last!.bytes)} (goal at most ${GOAL_KIB} KiB compressed): ${verdict(last!.bytes <= GOAL_KIB * 1024)}`);
-      console.log(`- usable login with the CPU slowed ${THROTTLE}x / as it is: ${slowdown.toFixed(2)}x (goal at most ${GOAL_SLOWDOWN}x): ${verdict(slowdown <= GOAL_SLOWDOWN)}`);
+      console.log(
+        `- usable login with the CPU slowed ${THROTTLE}x / as it is: ${slowdown.toFixed(2)}x (goal at most ${GOAL_SLOWDOWN}x): ${verdict(slowdown <= GOAL_SLOWDOWN)}`,
+      );
     } finally {
       await browser.close();
       await app.close();

@@ -22,8 +22,14 @@ interface DownArgs {
 }
 
 const report = (n: number): GpsReport => ({
-  inTc: false, participantName: 'Carlos Jiménez', participantNumber: '27', tcCode: '-',
-  moment: Date.UTC(2026, 4, 6, 12) * 1000 + n * 1_000_123, latitude: 9.93 + n * 1e-6, longitude: -84.08, speedKmh: 42.5,
+  inTc: false,
+  participantName: 'Carlos Jiménez',
+  participantNumber: '27',
+  tcCode: '-',
+  moment: Date.UTC(2026, 4, 6, 12) * 1000 + n * 1_000_123,
+  latitude: 9.93 + n * 1e-6,
+  longitude: -84.08,
+  speedKmh: 42.5,
 });
 
 function openFloor(): Promise<IDBDatabase> {
@@ -49,7 +55,10 @@ async function downBench({ serverUrl, backlog, reports, chunk }: DownArgs): Prom
   const down = { send: () => Promise.resolve({ status: 503, body: 'Service Unavailable' }) };
   installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), http: down, clock: systemClock }));
   const service = new NetworkService();
-  await _writePendingQueue(store, Array.from({ length: backlog }, (_, n) => makeQueueItem('gps', buildGpsPayload(report(n)))));
+  await _writePendingQueue(
+    store,
+    Array.from({ length: backlog }, (_, n) => makeQueueItem('gps', buildGpsPayload(report(n)))),
+  );
   const floor = await openFloor();
   const body = stringifyJson(makeQueueItem('gps', buildGpsPayload(report(0))));
   let next = backlog;

@@ -30,18 +30,34 @@ async function drainBench({ serverUrl, count, chunk, drained }: DrainArgs): Prom
   const store = await RowPreferences.open(await openIndexedDbBackend('velmora-drain-bench'), { deferredKeys: DEFERRED_KEYS });
   const realHttp = createFetchHttpClient(systemClock);
   let http: HttpClient = realHttp;
-  installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), http: { send: (r) => http.send(r) }, clock: systemClock }));
+  installPlatform(
+    servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), http: { send: (r) => http.send(r) }, clock: systemClock }),
+  );
   const service = new NetworkService();
   const items = Array.from({ length: count }, (_, n) =>
-    makeQueueItem('gps', buildGpsPayload({
-      inTc: false, participantName: 'Carlos Jiménez', participantNumber: '27', tcCode: '-',
-      moment: Date.UTC(2026, 4, 6, 12) * 1000 + n * 1_000_123, latitude: 9.93 + n * 1e-6, longitude: -84.08, speedKmh: 42.5,
-    })),
+    makeQueueItem(
+      'gps',
+      buildGpsPayload({
+        inTc: false,
+        participantName: 'Carlos Jiménez',
+        participantNumber: '27',
+        tcCode: '-',
+        moment: Date.UTC(2026, 4, 6, 12) * 1000 + n * 1_000_123,
+        latitude: 9.93 + n * 1e-6,
+        longitude: -84.08,
+        speedKmh: 42.5,
+      }),
+    ),
   );
   await _writePendingQueue(store, items);
   const request = (body: string): HttpRequest => ({
-    method: 'POST', url: serverUrl + GPS_PATH, headers: REPORT_HEADERS, body,
-    timeoutMs: DELIVERY_TIME_LIMIT_MS, maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES, decoding: 'lenient',
+    method: 'POST',
+    url: serverUrl + GPS_PATH,
+    headers: REPORT_HEADERS,
+    body,
+    timeoutMs: DELIVERY_TIME_LIMIT_MS,
+    maxBodyBytes: DELIVERY_REPLY_LIMIT_BYTES,
+    decoding: 'lenient',
   });
   const bodies = items.map((item) => stringifyJson(item.get('payload')!));
   for (let i = 0; i < 200; i += 1) await realHttp.send(request(bodies[i]!)); // warm-up

@@ -30,8 +30,14 @@ async function queueReports(count: number): Promise<number> {
   const moment = Date.UTC(2026, 4, 6, 12) * 1000;
   for (const end = sent + count; sent < end; sent += 1) {
     await delivery.sendGpsData({
-      inTc: false, participantName: 'Carlos Jiménez', participantNumber: '27', tcCode: '-',
-      moment: moment + sent * 1_000_123, latitude: 9.93 + sent * 1e-6, longitude: -84.08, speedKmh: 42.5,
+      inTc: false,
+      participantName: 'Carlos Jiménez',
+      participantNumber: '27',
+      tcCode: '-',
+      moment: moment + sent * 1_000_123,
+      latitude: 9.93 + sent * 1e-6,
+      longitude: -84.08,
+      speedKmh: 42.5,
     });
   }
   return (await delivery.getQueueDiagnostics()).pendingCount;

@@ -37,10 +37,12 @@ after(async () => {
 const byId = (id: string) => page.getByTestId(id);
 /** What has the focus: its role and accessible name as a screen reader would say them. */
 const focused = () =>
-  page.evaluate(() => {
-    const e = document.activeElement as HTMLElement;
-    return `${e.getAttribute('role') ?? e.tagName.toLowerCase()} ${e.getAttribute('aria-label') ?? e.textContent ?? ''}`.trim();
-  }).then((said) => said.replace(ICON_GLYPHS, ''));
+  page
+    .evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      return `${e.getAttribute('role') ?? e.tagName.toLowerCase()} ${e.getAttribute('aria-label') ?? e.textContent ?? ''}`.trim();
+    })
+    .then((said) => said.replace(ICON_GLYPHS, ''));
 const focusInside = (testId: string) =>
   page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement) ?? false, testId);
 
@@ -73,7 +75,10 @@ describe('the app for every crew member', () => {
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'es');
     assert.equal(await focused(), 'heading Velmora', 'the page title takes the focus');
     await assertNoAxeFinding(page, 'login');
-    assert.match(await page.locator('body').ariaSnapshot(), /- main:\n\s+- heading "Velmora" \[level=1\][\s\S]*- textbox "Usuario"[\s\S]*- textbox "Contrasena"[\s\S]*- button "Mostrar contrasena"[\s\S]*- button "Iniciar sesion"/);
+    assert.match(
+      await page.locator('body').ariaSnapshot(),
+      /- main:\n\s+- heading "Velmora" \[level=1\][\s\S]*- textbox "Usuario"[\s\S]*- textbox "Contrasena"[\s\S]*- button "Mostrar contrasena"[\s\S]*- button "Iniciar sesion"/,
+    );
 
     stack.api.faults.rule(LOGIN_PATH, { delayMs: 1_500 }, 1);
     await byId(LoginTestIds.usernameField).fill('organizador');
@@ -96,11 +101,14 @@ describe('the app for every crew member', () => {
   test('home by keyboard: named tab stops, a visible ring, dialogs that keep and give back the focus, Escape', async () => {
     await byId(LoginTestIds.usernameField).fill('');
     await signIn();
-    assert.equal(await focused(), 'heading Pistavor', 'the new page\'s title takes the focus');
+    assert.equal(await focused(), 'heading Pistavor', "the new page's title takes the focus");
     await assertNoAxeFinding(page, 'home');
     await assertTargetsAtLeast48(page, 'home');
     const snapshot = await page.locator('body').ariaSnapshot();
-    assert.match(snapshot, /- banner:[\s\S]*- heading "Pistavor" \[level=1\][\s\S]*- button "Cerrar sesion"[\s\S]*- button "Recargar puntos TC"[\s\S]*- button "Diagnostico"[\s\S]*- main:/);
+    assert.match(
+      snapshot,
+      /- banner:[\s\S]*- heading "Pistavor" \[level=1\][\s\S]*- button "Cerrar sesion"[\s\S]*- button "Recargar puntos TC"[\s\S]*- button "Diagnostico"[\s\S]*- main:/,
+    );
     for (const id of [HomeTestIds.statusValue, HomeTestIds.detectedTcValue]) {
       assert.equal(await byId(id).getAttribute('aria-live'), 'polite', `${id} is a live region`);
     }
@@ -141,12 +149,12 @@ describe('the app for every crew member', () => {
       }
       await page.keyboard.press('Escape');
       await byId(dialog).waitFor({ state: 'detached' });
-      await waitUntil(async () => (await byId(opener).evaluate((e) => e === document.activeElement)), `the focus back on the opener of "${name}"`);
+      await waitUntil(async () => await byId(opener).evaluate((e) => e === document.activeElement), `the focus back on the opener of "${name}"`);
     }
     assert.equal(await page.getByText('Close modal').count(), 0);
   });
 
-  test('a page change puts the focus on the new page\'s title, and back again on return', async () => {
+  test("a page change puts the focus on the new page's title, and back again on return", async () => {
     await byId(HomeTestIds.settingsButton).focus();
     await page.keyboard.press('Enter');
     await byId(ParticipantConfigTestIds.page).waitFor();
@@ -172,7 +180,10 @@ describe('the app for every crew member', () => {
   });
 
   test('at 200 % zoom and on a 320x568 phone nothing is cut, split mid-word or off screen; type follows the root size', async () => {
-    for (const size of [{ width: 195, height: 422 }, { width: 320, height: 568 }]) {
+    for (const size of [
+      { width: 195, height: 422 },
+      { width: 320, height: 568 },
+    ]) {
       const at = `${size.width}x${size.height}`;
       await page.setViewportSize(size);
       await assertNothingCut(page, `home at ${at}`);
@@ -211,7 +222,7 @@ describe('the app for every crew member', () => {
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   });
 
-  test('a TC being timed: the next point and its distance in large type, the last point\'s time', async () => {
+  test("a TC being timed: the next point and its distance in large type, the last point's time", async () => {
     const drive = (await (await fetch(`${stack.api.url}/__dev/drive?tc=TC1`)).json()) as { latitude: number; longitude: number }[];
     for (const position of drive) {
       await context.setGeolocation({ ...position, accuracy: 5 });

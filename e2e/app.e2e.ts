@@ -63,8 +63,7 @@ interface Box {
   width: number;
   height: number;
 }
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function signIn(username: string, password: string): Promise<void> {
   await byId(LoginTestIds.usernameField).fill(username);
@@ -85,7 +84,6 @@ async function moveTo(position: DrivePosition): Promise<void> {
   assert.ok(arrived(), `a GPS report for ${JSON.stringify(position)}`);
 }
 
-
 async function statusAfterSettling(): Promise<string> {
   // The status is set in the same run as the reports it follows; give the page one frame.
   await page.waitForTimeout(50);
@@ -100,9 +98,17 @@ describe('a rally day in the browser', () => {
     const failures: [string, () => void, string][] = [
       ['a role-2 user', () => undefined, 'Solo perfiles con role.id = 3 pueden ingresar.'],
       ['a server error', () => stack.api.faults.once(LOGIN_PATH, { status: 500 }), 'Credenciales invalidas o servicio no disponible.'],
-      ['a reply that is not JSON', () => stack.api.faults.once(LOGIN_PATH, { body: '<html>mantenimiento</html>' }), 'La respuesta del servidor no se pudo leer.'],
+      [
+        'a reply that is not JSON',
+        () => stack.api.faults.once(LOGIN_PATH, { body: '<html>mantenimiento</html>' }),
+        'La respuesta del servidor no se pudo leer.',
+      ],
       // Chromium sends a request again once when a kept-alive connection drops it: two drops.
-      ['a dropped connection', () => stack.api.faults.once(LOGIN_PATH, { drop: 'immediately' }, { drop: 'immediately' }), 'Sin conexion con el servidor. Revise la red e intente de nuevo.'],
+      [
+        'a dropped connection',
+        () => stack.api.faults.once(LOGIN_PATH, { drop: 'immediately' }, { drop: 'immediately' }),
+        'Sin conexion con el servidor. Revise la red e intente de nuevo.',
+      ],
     ];
     for (const [what, arrange, shown] of failures) {
       arrange();
@@ -121,7 +127,7 @@ describe('a rally day in the browser', () => {
     titleFonts.add(await titleFont(page, TitleBarTestIds.title));
   });
 
-  test('the browser\'s back closes the participant settings without saving, as the title bar\'s arrow does', async () => {
+  test("the browser's back closes the participant settings without saving, as the title bar's arrow does", async () => {
     const entries = await page.evaluate(() => history.length);
     await byId(HomeTestIds.settingsButton).click();
     await byId(ParticipantConfigTestIds.page).waitFor();
@@ -157,10 +163,11 @@ describe('a rally day in the browser', () => {
     await moveTo({ latitude: 9.9282, longitude: -84.0908 });
     const body = stack.api.received(GPS).find((r) => r.body.includes('"latitude":9.9282,'))!.body;
     assert.match(body, /^\{"participant_number":42,"participant_name":"Ana Pérez","tc_code":"-",/);
-    assert.deepEqual(keysOf(body), [
-      'participant_number', 'participant_name', 'tc_code', 'latitude', 'longitude', 'speed_kmh', 'in_tc', 'timestamp',
-    ]);
-    assert.match(body, /"latitude":9\.9282,"longitude":-84\.0908,"speed_kmh":0\.0,"in_tc":false,"timestamp":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z"\}$/);
+    assert.deepEqual(keysOf(body), ['participant_number', 'participant_name', 'tc_code', 'latitude', 'longitude', 'speed_kmh', 'in_tc', 'timestamp']);
+    assert.match(
+      body,
+      /"latitude":9\.9282,"longitude":-84\.0908,"speed_kmh":0\.0,"in_tc":false,"timestamp":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z"\}$/,
+    );
   });
 
   test('a whole TC: start, split, checkpoint, finish, then the cooldown', async () => {
@@ -193,8 +200,19 @@ describe('a rally day in the browser', () => {
     );
     for (const event of events) {
       assert.deepEqual(keysOf(event), [
-        'participant_number', 'participant_name', 'tc_code', 'event_type', 'point_id', 'point_name', 'latitude',
-        'longitude', 'speed_kmh', 'elapsed_ms', 'elapsed_time', 'timestamp', 'event_time',
+        'participant_number',
+        'participant_name',
+        'tc_code',
+        'event_type',
+        'point_id',
+        'point_name',
+        'latitude',
+        'longitude',
+        'speed_kmh',
+        'elapsed_ms',
+        'elapsed_time',
+        'timestamp',
+        'event_time',
       ]);
       const parsed = JSON.parse(event) as Record<string, unknown>;
       assert.equal(parsed.participant_number, 42);
@@ -288,7 +306,7 @@ describe('a rally day in the browser', () => {
     await waitUntil(() => byId(HomeTestIds.stopButton).isEnabled(), 'tracking after the reload');
   });
 
-  test('an empty catalogue\'s message covers no control', async () => {
+  test("an empty catalogue's message covers no control", async () => {
     stack.api.setCatalogue({ success: true, data: [] });
     await byId(HomeTestIds.reloadAction).click();
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '0 tramos disponibles', 'the empty catalogue');
@@ -306,16 +324,23 @@ describe('a rally day in the browser', () => {
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '3 tramos disponibles', 'the catalogue back');
   });
 
-  test('every report answered 3 s late, a position each 1.5 s: the whole stage is reported, with the car\'s times', async () => {
+  test("every report answered 3 s late, a position each 1.5 s: the whole stage is reported, with the car's times", async () => {
     // A short stage, its points 111 m apart, away from the demo catalogue's.
     const at = (latitude: number) => ({ latitude, longitude: -84.095 });
     const point = (point_id: string, type: string, lat: number, order: number) => ({ point_id, name: point_id, type, lat, lng: -84.095, radius_m: 25, order });
     stack.api.setCatalogue({
       success: true,
-      data: [{
-        tc: { id: 40, tc_code: 'TCQ', name: 'Tramo corto', color: '#E53935' },
-        controlPoints: [point('Q-S', 'start', 9.93, 1), point('Q-P', 'split', 9.931, 2), point('Q-C', 'checkpoint', 9.932, 3), point('Q-F', 'finish', 9.933, 4)],
-      }],
+      data: [
+        {
+          tc: { id: 40, tc_code: 'TCQ', name: 'Tramo corto', color: '#E53935' },
+          controlPoints: [
+            point('Q-S', 'start', 9.93, 1),
+            point('Q-P', 'split', 9.931, 2),
+            point('Q-C', 'checkpoint', 9.932, 3),
+            point('Q-F', 'finish', 9.933, 4),
+          ],
+        },
+      ],
     });
     await byId(HomeTestIds.reloadAction).click();
     await waitUntil(async () => (await text(HomeTestIds.catalogueValue)) === '1 tramos disponibles', 'the short stage');
@@ -343,7 +368,10 @@ describe('a rally day in the browser', () => {
       await page.waitForTimeout(500);
     }
     const events = stack.api.received(TC_EVENTS).map((r) => JSON.parse(r.body) as { event_type: string; elapsed_ms: number });
-    assert.deepEqual(events.map((e) => e.event_type), ['start', 'split', 'checkpoint', 'finish']);
+    assert.deepEqual(
+      events.map((e) => e.event_type),
+      ['start', 'split', 'checkpoint', 'finish'],
+    );
     // 1.5 s between positions: the browser's own timing may add a little.
     events.forEach((event, i) => assert.ok(Math.abs(event.elapsed_ms - i * 1_500) < 400, `${event.event_type} at ${event.elapsed_ms} ms`));
 

@@ -102,7 +102,10 @@ describe('a report the server refuses for ever', () => {
     const { context, page } = await signedIn({ controlledClock: true });
     stack.api.faults.rule(GPS, { status: 422, body: '{"error":"posicion rechazada"}', whenBodyHas: '"latitude":9.9301,' }, 1);
     await creep(context, [9.9301, 9.9302, 9.9303, 9.9304]);
-    assert.deepEqual(latitudesDelivered().filter((l) => l > 9.93), []);
+    assert.deepEqual(
+      latitudesDelivered().filter((l) => l > 9.93),
+      [],
+    );
 
     await page.clock.fastForward('02:05');
     await page.getByTestId(HomeTestIds.diagnosticsAction).click();
@@ -125,9 +128,15 @@ describe('a report the server refuses for ever', () => {
     }
     await page.getByTestId(DiagnosticsTestIds.setAsideConfirmButton).click();
     await waitUntil(() => [9.9302, 9.9303, 9.9304].every((l) => latitudesDelivered().includes(l)), 'the reports behind it');
-    assert.deepEqual(latitudesDelivered().filter((l) => l > 9.93), [9.9302, 9.9303, 9.9304]);
+    assert.deepEqual(
+      latitudesDelivered().filter((l) => l > 9.93),
+      [9.9302, 9.9303, 9.9304],
+    );
     const list = page.getByTestId(DiagnosticsTestIds.setAsideCard);
-    await waitUntil(async () => /esperan revision de una persona/.test((await list.textContent()) ?? '') && /gps · TC -/.test((await list.textContent()) ?? ''), 'the set-aside list');
+    await waitUntil(
+      async () => /esperan revision de una persona/.test((await list.textContent()) ?? '') && /gps · TC -/.test((await list.textContent()) ?? ''),
+      'the set-aside list',
+    );
 
     const tries = () => stack.api.received(GPS).filter((r) => r.body.includes('"latitude":9.9301,')).length;
     const triedBefore = tries();

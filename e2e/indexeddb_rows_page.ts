@@ -10,7 +10,13 @@ async function indexedDbRows() {
   // Rows stored before texts kept their length: read whole.
   const old = await openIndexedDbBackend('velmora-old-rows');
   const segments = Array.from({ length: 41 }, (_, n) => `s${n}`);
-  await old.apply({ deleteKeys: [], deleteRows: [], moveRows: [], putRows: segments.map((value, seq) => ({ key: 'q', seq, type: 'text', value })), synced: true });
+  await old.apply({
+    deleteKeys: [],
+    deleteRows: [],
+    moveRows: [],
+    putRows: segments.map((value, seq) => ({ key: 'q', seq, type: 'text', value })),
+    synced: true,
+  });
   const store = await RowPreferences.open(old, { deferredKeys: ['q'], frontRows: 4 });
   await store.loadEnds('q');
   return { walk, oldLayout: store.getTextSegments('q'), segments };

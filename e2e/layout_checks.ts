@@ -115,7 +115,9 @@ export async function assertVisibleFocusRing(page: Page, control: Locator, name:
   await page.keyboard.press('Shift');
   await control.focus();
   const focused = await page.screenshot({ clip, animations: 'disabled' });
-  const changed = Number(await page.evaluate(`(${CONTRASTING_PIXELS})(${JSON.stringify(plain.toString('base64'))}, ${JSON.stringify(focused.toString('base64'))})`));
+  const changed = Number(
+    await page.evaluate(`(${CONTRASTING_PIXELS})(${JSON.stringify(plain.toString('base64'))}, ${JSON.stringify(focused.toString('base64'))})`),
+  );
   // A 2 px ring round the control's outline.
   const ring = 2 * 2 * (box.width + box.height);
   assert.ok(changed >= ring * 0.8, `the focus ring on ${name}: ${changed} pixels changed with 3:1 contrast, a 2 px ring is ${Math.round(ring)}`);

@@ -95,18 +95,21 @@ async function atNarrowSizes(page: Page, check: (at: string) => Promise<void>): 
 /** Every text inside the element `testId` names doubles with the page's root font size, as with the reader's own text size. */
 async function assertTypeFollowsRootSize(page: Page, testId: string): Promise<void> {
   const sizes = () =>
-    page.getByTestId(testId).first().evaluate((root) => {
-      const found: string[] = [];
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const element = node.parentElement;
-        // Icons are drawn at their own size, and screen readers skip them.
-        if (element === null || (node.textContent ?? '').trim() === '' || element.closest('[aria-hidden="true"]') !== null) continue;
-        if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test((node.textContent ?? '').trim())) continue;
-        found.push(`${(node.textContent ?? '').slice(0, 30)} ${Number.parseFloat(getComputedStyle(element).fontSize)}`);
-      }
-      return found;
-    });
+    page
+      .getByTestId(testId)
+      .first()
+      .evaluate((root) => {
+        const found: string[] = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const element = node.parentElement;
+          // Icons are drawn at their own size, and screen readers skip them.
+          if (element === null || (node.textContent ?? '').trim() === '' || element.closest('[aria-hidden="true"]') !== null) continue;
+          if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test((node.textContent ?? '').trim())) continue;
+          found.push(`${(node.textContent ?? '').slice(0, 30)} ${Number.parseFloat(getComputedStyle(element).fontSize)}`);
+        }
+        return found;
+      });
   const before = await sizes();
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   const after = await sizes();
@@ -147,7 +150,7 @@ describe('the review of refused reports', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await waitUntil(async () => /gps · TC -/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the set-aside list');
-    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), 'the focus on the set-aside list\'s title');
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), "the focus on the set-aside list's title");
     await page.clock.fastForward('02:05');
     // The retry by keyboard: the page is drawn anew after it, and the focus is on the new button.
     await page.getByTestId(DiagnosticsTestIds.retryButton).focus();
@@ -198,7 +201,7 @@ describe('the review of refused reports', () => {
     await page.getByTestId(DiagnosticsTestIds.restoreSetAsideButton).focus();
     await page.keyboard.press('Enter');
     await waitUntil(async () => /Sin apartados/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the emptied list');
-    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), 'the focus on the set-aside list\'s title');
+    await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), "the focus on the set-aside list's title");
   });
 });
 
@@ -271,10 +274,7 @@ describe('the repair notice', () => {
     await notice.waitFor({ state: 'detached' });
     await page.getByTestId(LoginTestIds.page).waitFor();
     // Dismissed for good, as its button does.
-    await waitUntil(
-      () => page.evaluate(async () => (await indexedDB.databases()).length === 2),
-      'the fresh database beside the kept one',
-    );
+    await waitUntil(() => page.evaluate(async () => (await indexedDB.databases()).length === 2), 'the fresh database beside the kept one');
     await page.waitForTimeout(500);
     await page.reload();
     await page.getByTestId(LoginTestIds.page).waitFor();

@@ -66,11 +66,14 @@ export async function assertLegibleText(page: Page, screen: string): Promise<voi
 
 /** What the title bar's title is drawn in: family, size and weight. */
 export async function titleFont(page: Page, titleTestId: string): Promise<string> {
-  return page.getByTestId(titleTestId).filter({ visible: true }).evaluate((container) => {
-    const title = Array.from(container.querySelectorAll('*')).find((e) => e.children.length === 0 && (e.textContent ?? '') !== '');
-    const style = getComputedStyle(title ?? container);
-    return `${style.fontFamily} ${style.fontSize} ${style.fontWeight}`;
-  });
+  return page
+    .getByTestId(titleTestId)
+    .filter({ visible: true })
+    .evaluate((container) => {
+      const title = Array.from(container.querySelectorAll('*')).find((e) => e.children.length === 0 && (e.textContent ?? '') !== '');
+      const style = getComputedStyle(title ?? container);
+      return `${style.fontFamily} ${style.fontSize} ${style.fontWeight}`;
+    });
 }
 
 /** A tap's ripple spreads past its button for a moment; dialogs fade in. Both are over by then. */

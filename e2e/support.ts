@@ -5,7 +5,6 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-
 /** Polls until `condition` holds; the browser and the app run on their own clocks. */
 export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -59,7 +59,7 @@ test('a second tab takes the store over: the first stops and writes nothing, and
   await first.getByTestId(LoginTestIds.passwordField).fill('rally2026');
   await first.getByTestId(LoginTestIds.submitButton).click();
   await first.getByTestId(HomeTestIds.page).waitFor();
-  await waitUntil(async () => (await first.getByTestId(HomeTestIds.stopButton).isEnabled()), 'tracking in the first tab');
+  await waitUntil(async () => await first.getByTestId(HomeTestIds.stopButton).isEnabled(), 'tracking in the first tab');
 
   stack.api.down(true);
   const firstTabLatitudes = [9.9301, 9.9302, 9.9303, 9.9304, 9.9305];
@@ -94,7 +94,10 @@ test('a second tab takes the store over: the first stops and writes nothing, and
   const card = second.getByTestId(DiagnosticsTestIds.queueCard);
   await waitUntil(async () => /Pendientes\s*0(?!\d)/.test((await card.textContent()) ?? ''), 'the queue to drain');
 
-  const delivered = stack.api.received(GPS).filter((r) => r.answered === 201).map((r) => r.body);
+  const delivered = stack.api
+    .received(GPS)
+    .filter((r) => r.answered === 201)
+    .map((r) => r.body);
   assert.equal(new Set(delivered).size, delivered.length, 'no report delivered twice');
   const latitudes = delivered.map(latitudeOf);
   for (const latitude of [...firstTabLatitudes, 9.9306, ...secondTabLatitudes]) {
@@ -104,7 +107,11 @@ test('a second tab takes the store over: the first stops and writes nothing, and
 });
 
 test('in a browser without Web Locks the heartbeat does the same: the second tab takes over, the first stops', async () => {
-  const noLocks = await stack.browser.newContext({ geolocation: { latitude: 9.9281, longitude: -84.0907, accuracy: 5 }, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+  const noLocks = await stack.browser.newContext({
+    geolocation: { latitude: 9.9281, longitude: -84.0907, accuracy: 5 },
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
   await noLocks.addInitScript(() => Object.defineProperty(navigator, 'locks', { value: undefined }));
   try {
     const one = await noLocks.newPage();

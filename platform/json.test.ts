@@ -1,13 +1,4 @@
-import {
-  formatJsonReal,
-  isJsonInteger,
-  isJsonNumber,
-  isJsonObject,
-  isJsonReal,
-  parseJson,
-  stringifyJson,
-  type JsonValue,
-} from './json';
+import { formatJsonReal, isJsonInteger, isJsonNumber, isJsonObject, isJsonReal, parseJson, stringifyJson, type JsonValue } from './json';
 
 const obj = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);
 

@@ -265,14 +265,22 @@ class _JsonReader {
     const c = this.text.charCodeAt(escapeStart + 1);
     this.pos = escapeStart + 2;
     switch (c) {
-      case _QUOTE: return '"';
-      case _BACKSLASH: return '\\';
-      case 0x2f: return '/';
-      case 0x62: return '\b';
-      case 0x66: return '\f';
-      case 0x6e: return '\n';
-      case 0x72: return '\r';
-      case 0x74: return '\t';
+      case _QUOTE:
+        return '"';
+      case _BACKSLASH:
+        return '\\';
+      case 0x2f:
+        return '/';
+      case 0x62:
+        return '\b';
+      case 0x66:
+        return '\f';
+      case 0x6e:
+        return '\n';
+      case 0x72:
+        return '\r';
+      case 0x74:
+        return '\t';
       case 0x75: {
         let unit = 0;
         for (let i = 0; i < 4; i++) {
@@ -427,10 +435,14 @@ function _writeJson(root: unknown): string {
 
 function _writeScalar(value: unknown): string {
   switch (typeof value) {
-    case 'string': return _quote(value);
-    case 'bigint': return value.toString();
-    case 'number': return formatJsonReal(value);
-    case 'boolean': return value ? 'true' : 'false';
+    case 'string':
+      return _quote(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return formatJsonReal(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
     default:
       if (value === null) return 'null';
       throw new TypeError(`stringifyJson: cannot write ${_describe(value)}; objects must be Maps`);
@@ -446,12 +458,18 @@ function _describe(value: unknown): string {
 // Escapes for U+0000..U+001F: the short forms where JSON has one, otherwise \u00XX.
 const _CONTROL_ESCAPES: readonly string[] = Array.from({ length: 0x20 }, (_, c) => {
   switch (c) {
-    case 0x08: return '\\b';
-    case 0x09: return '\\t';
-    case 0x0a: return '\\n';
-    case 0x0c: return '\\f';
-    case 0x0d: return '\\r';
-    default: return `\\u${c.toString(16).padStart(4, '0')}`;
+    case 0x08:
+      return '\\b';
+    case 0x09:
+      return '\\t';
+    case 0x0a:
+      return '\\n';
+    case 0x0c:
+      return '\\f';
+    case 0x0d:
+      return '\\r';
+    default:
+      return `\\u${c.toString(16).padStart(4, '0')}`;
   }
 });
 

@@ -81,10 +81,8 @@ function recordOperations(test: TestPlatform, store: PreferencesStore, failAt = 
   store.setString = (key, value) => track(`set ${key}`, failWrite, () => setString.call(store, key, value));
   store.setInt = (key, value) => track(`set ${key} ${value}`, failWrite, () => setInt.call(store, key, value));
   store.remove = (key) => track(`remove ${key}`, failRemoval, () => remove.call(store, key));
-  test.credentials.write = (key, value) =>
-    track(`write credential ${key}`, failCredentials, () => write.call(test.credentials, key, value));
-  test.credentials.delete = (key) =>
-    track(`delete credential ${key}`, failCredentials, () => deleteCredential.call(test.credentials, key));
+  test.credentials.write = (key, value) => track(`write credential ${key}`, failCredentials, () => write.call(test.credentials, key, value));
+  test.credentials.delete = (key) => track(`delete credential ${key}`, failCredentials, () => deleteCredential.call(test.credentials, key));
   return operations;
 }
 
@@ -115,9 +113,7 @@ describe('login request', () => {
     ]);
     const received = server.lastLoginBody()!;
     expect(received.body).toBe(body);
-    expect(received.rawHeaders.filter(([name]) => name.toLowerCase() === 'content-type')).toEqual([
-      ['Content-Type', 'application/json; charset=UTF-8'],
-    ]);
+    expect(received.rawHeaders.filter(([name]) => name.toLowerCase() === 'content-type')).toEqual([['Content-Type', 'application/json; charset=UTF-8']]);
   });
 
   it('sends the credentials as given, escaped and in UTF-8', async () => {
@@ -150,7 +146,8 @@ describe('a login that fails', () => {
     },
     {
       name: 'a reply that is not valid UTF-8',
-      arrange: () => server.faults.once(LOGIN_PATH, { body: '{"user":{"name":"\u00ff"}}', bodyEncoding: 'latin1', contentType: 'application/json; charset=utf-8' }),
+      arrange: () =>
+        server.faults.once(LOGIN_PATH, { body: '{"user":{"name":"\u00ff"}}', bodyEncoding: 'latin1', contentType: 'application/json; charset=utf-8' }),
       reason: 'La respuesta del servidor no se pudo decodificar: su texto no es valido.',
       detail: /^DEBUG AUTH - Respuesta de login no decodificable: no se pudo decodificar la respuesta: /,
     },
@@ -269,10 +266,7 @@ describe('role id', () => {
 describe('session keys', () => {
   it('stores the flag, the user without its token, the expiry and then the token, one at a time', async () => {
     const { test, store, auth } = await setUp();
-    replyOnce(
-      '{"user":{"10":1,"token":"tok-1","name":"Ana Peña","2":true,"role":{"id":3,"token":"inner"},"score":1.0,"role_id":3,"x":null}}',
-      201,
-    );
+    replyOnce('{"user":{"10":1,"token":"tok-1","name":"Ana Peña","2":true,"role":{"id":3,"token":"inner"},"score":1.0,"role_id":3,"x":null}}', 201);
     const operations = recordOperations(test, store);
 
     await loginPiloto(auth);
@@ -296,9 +290,7 @@ describe('session keys', () => {
 
     await loginPiloto(auth);
 
-    expect(store.getString('session_user')).toBe(
-      '{"id":101,"username":"piloto","name":"Piloto de Pruebas","role":{"id":3,"name":"Participante"},"role_id":3}',
-    );
+    expect(store.getString('session_user')).toBe('{"id":101,"username":"piloto","name":"Piloto de Pruebas","role":{"id":3,"name":"Participante"},"role_id":3}');
     expect(test.credentials.values.get('session_token')).toMatch(/^[0-9a-f]{48}$/);
   });
 
@@ -308,7 +300,10 @@ describe('session keys', () => {
     replyOnce('{"user":{"id":7,"role_id":3,"token":"new-token"}}');
     const operations = recordOperations(test, store, failAt);
 
-    const failure = await loginPiloto(auth).then(() => null, (error: Error) => error);
+    const failure = await loginPiloto(auth).then(
+      () => null,
+      (error: Error) => error,
+    );
     expect(failure?.message).toBe('No se pudo guardar la sesion en el telefono.');
     expect(String(failure?.cause)).toMatch(/simulated (preferences write|credential store) failure$/);
 
@@ -404,12 +399,7 @@ describe('logout', () => {
 
     await auth.logout();
 
-    expect(operations).toEqual([
-      'set session_active false',
-      'delete credential session_token',
-      'remove session_user',
-      'remove session_expires_at',
-    ]);
+    expect(operations).toEqual(['set session_active false', 'delete credential session_token', 'remove session_user', 'remove session_expires_at']);
     expect(sessionOf(test, store)).toEqual({ active: false, user: null, expiresAt: null, token: null });
   });
 

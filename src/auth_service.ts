@@ -54,7 +54,10 @@ export class AuthService {
   /** Fails with "Exception: {message}" when the server refuses; other failures keep their own error. */
   async login(username: string, password: string): Promise<void> {
     const prefs = await _storeStep(() => platform().preferences.instance());
-    const credentials: JsonObject = new Map([['username', username], ['password', password]]);
+    const credentials: JsonObject = new Map([
+      ['username', username],
+      ['password', password],
+    ]);
     const reply = await _sendLogin(stringifyJson(new Map([['user', credentials]])));
     if (reply.status !== 200 && reply.status !== 201) throw _refusal(REFUSED_CREDENTIALS);
     if (reply.truncated === true) throw _logged(TOO_LARGE, 'Respuesta de login demasiado grande', `mas de ${LOGIN_REPLY_LIMIT_BYTES} bytes`);

@@ -76,7 +76,10 @@ describe('positions of the stream', () => {
 
     expect(moments).toEqual([
       ...[0, 1, 2, 3, 4].flatMap((s) => [`speed ${s * 3.6}`, `${s} at ${arrival - (4 - s) * 1_000_000}`]),
-      'speed 18', `5 at ${arrival}`, 'speed 21.6', `6 at ${arrival}`,
+      'speed 18',
+      `5 at ${arrival}`,
+      'speed 21.6',
+      `6 at ${arrival}`,
     ]);
   });
 

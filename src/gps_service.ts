@@ -68,9 +68,7 @@ export class GpsService {
     if (this._isTracking) return true;
     if (!(await this.requestPermission())) return false;
     this._isTracking = true;
-    this._positionSubscription = platform().location.watchPositions(this._buildLocationSettings(), (batch) =>
-      this._handleBatch(batch),
-    );
+    this._positionSubscription = platform().location.watchPositions(this._buildLocationSettings(), (batch) => this._handleBatch(batch));
     return true;
   }
 

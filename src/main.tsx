@@ -24,16 +24,9 @@ export function VelmoraApp() {
         <OwnershipGate>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Velmora' }}>
             <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName="Gate"
-              screenOptions={{ contentStyle: { backgroundColor: BLACK }, header: StackTitleBar }}
-            >
+            <Stack.Navigator initialRouteName="Gate" screenOptions={{ contentStyle: { backgroundColor: BLACK }, header: StackTitleBar }}>
               <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
-              <Stack.Screen
-                name="ParticipantConfig"
-                component={ParticipantConfigScreen}
-                options={{ title: 'Configuración Participante' }}
-              />
+              <Stack.Screen name="ParticipantConfig" component={ParticipantConfigScreen} options={{ title: 'Configuración Participante' }} />
               <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} options={{ title: 'Diagnostico de Tracking' }} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -41,9 +41,7 @@ describe('server base addresses', () => {
   });
 
   it('has no default: a build without an address is refused, naming the missing variable', () => {
-    expect(() => serverSettingsFrom({ EXPO_PUBLIC_EVENT_SERVER_URL: 'https://eventos.example.cr' })).toThrow(
-      'EXPO_PUBLIC_USER_SERVER_URL is not set',
-    );
+    expect(() => serverSettingsFrom({ EXPO_PUBLIC_EVENT_SERVER_URL: 'https://eventos.example.cr' })).toThrow('EXPO_PUBLIC_USER_SERVER_URL is not set');
     expect(() => serverSettingsFrom({ EXPO_PUBLIC_USER_SERVER_URL: 'https://usuarios.example.cr', EXPO_PUBLIC_EVENT_SERVER_URL: '' })).toThrow(
       'EXPO_PUBLIC_EVENT_SERVER_URL is not set',
     );

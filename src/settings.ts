@@ -25,9 +25,7 @@ export function validateBaseUrl(name: string, value: string): string {
   }
   const loopback = LOOPBACK_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new SettingsError(
-      `${name} must be an https:// address (plain http is allowed only for 127.0.0.1, localhost or ::1): "${value}"`,
-    );
+    throw new SettingsError(`${name} must be an https:// address (plain http is allowed only for 127.0.0.1, localhost or ::1): "${value}"`);
   }
   if (url.username !== '' || url.password !== '') {
     throw new SettingsError(`${name} must be a bare base address without credentials: "${value}"`);
@@ -45,10 +43,7 @@ function requiredBaseUrl(name: string, value: string | undefined): string {
  * is no default: a build without them would send every report to a fallback address, and the
  * fallback would sit in every bundle beside the real addresses.
  */
-export function serverSettingsFrom(env: {
-  EXPO_PUBLIC_USER_SERVER_URL?: string;
-  EXPO_PUBLIC_EVENT_SERVER_URL?: string;
-}): ServerSettings {
+export function serverSettingsFrom(env: { EXPO_PUBLIC_USER_SERVER_URL?: string; EXPO_PUBLIC_EVENT_SERVER_URL?: string }): ServerSettings {
   return {
     userServerUrl: requiredBaseUrl('EXPO_PUBLIC_USER_SERVER_URL', env.EXPO_PUBLIC_USER_SERVER_URL),
     eventServerUrl: requiredBaseUrl('EXPO_PUBLIC_EVENT_SERVER_URL', env.EXPO_PUBLIC_EVENT_SERVER_URL),

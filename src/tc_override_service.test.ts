@@ -111,7 +111,11 @@ describe('polling', () => {
   it.each([
     ['absent members and null print as null', '{"participant_number":"12","reason":null}', 'in_tc=null, reason=null, source=null, updated_at=null'],
     ['a real keeps its decimal point', '{"participant_number":"12","in_tc":1.0,"source":""}', 'in_tc=1.0, reason=null, source=, updated_at=null'],
-    ['a real beyond the double range reads as Infinity', '{"participant_number":"12","in_tc":1e400}', 'in_tc=Infinity, reason=null, source=null, updated_at=null'],
+    [
+      'a real beyond the double range reads as Infinity',
+      '{"participant_number":"12","in_tc":1e400}',
+      'in_tc=Infinity, reason=null, source=null, updated_at=null',
+    ],
     [
       'a reason of 200,000 characters is cut',
       `{"participant_number":"12","in_tc":0,"reason":"${'r'.repeat(200_000)}"}`,
@@ -131,8 +135,24 @@ describe('matching', () => {
     ['the JSON number 12 does not match the text 12', '12', [{ participant_number: 12, in_tc: 1 }], null],
     ['a trailing blank does not match', '12', [{ participant_number: '12 ', in_tc: 1 }], null],
     ['letter case counts', 'A12', [{ participant_number: 'a12', in_tc: 1 }], null],
-    ['the number is compared untrimmed', '12 ', [{ participant_number: '12', in_tc: 1 }, { participant_number: '12 ', in_tc: 2 }], 2n],
-    ['the first of two entries wins', '12', [{ participant_number: '12', in_tc: 1 }, { participant_number: '12', in_tc: 2 }], 1n],
+    [
+      'the number is compared untrimmed',
+      '12 ',
+      [
+        { participant_number: '12', in_tc: 1 },
+        { participant_number: '12 ', in_tc: 2 },
+      ],
+      2n,
+    ],
+    [
+      'the first of two entries wins',
+      '12',
+      [
+        { participant_number: '12', in_tc: 1 },
+        { participant_number: '12', in_tc: 2 },
+      ],
+      1n,
+    ],
     ['elements that are not objects are skipped', '12', ['12', 12, null, ['12'], { participant_number: '12', in_tc: 3 }], 3n],
     [
       'other entries are read only for their number, whatever their types',
@@ -195,12 +215,12 @@ describe('a refresh that fails keeps the stored override', () => {
     ['"success" false', { raw: '{"success":false}' }, () => [GET(), O3(200, 17), line('Success=false en respuesta'), O7]],
     ['"success" the string "true"', { raw: '{"success":"true"}' }, () => [GET(), O3(200, 18), line('Success=false en respuesta'), O7]],
     ['a body that is not JSON', { raw: 'Bad Gateway', contentType: 'text/plain' }, () => [GET(), O3(200, 11), O6('SyntaxError: '), O7]],
+    ['a top-level array', { raw: '[]' }, () => [GET(), O3(200, 2), line('Excepción en fetch: TypeError: the override reply is an array, not an object'), O7]],
     [
-      'a top-level array',
-      { raw: '[]' },
-      () => [GET(), O3(200, 2), line('Excepción en fetch: TypeError: the override reply is an array, not an object'), O7],
+      'bytes invalid in UTF-8',
+      { raw: Buffer.from(OK_LIST.replace('12', '1\u00e9'), 'latin1'), contentType: 'application/json' },
+      () => [GET(), O6('Error: '), O7],
     ],
-    ['bytes invalid in UTF-8', { raw: Buffer.from(OK_LIST.replace('12', '1\u00e9'), 'latin1'), contentType: 'application/json' }, () => [GET(), O6('Error: '), O7]],
     ['the connection dropped', { raw: OK_LIST, fault: { drop: 'immediately' } }, () => [GET(), O6('Error: '), O7]],
     [
       'a redirect, never followed to the other address',
@@ -236,11 +256,7 @@ describe('a refresh that fails keeps the stored override', () => {
     await pending;
     await realDelay(500);
 
-    expect(test.log.lines).toEqual([
-      line(`Haciendo GET a ${server.url}/velmora/api.php/tc-public`),
-      O6('Error: tiempo limite de 10000 ms agotado'),
-      O7,
-    ]);
+    expect(test.log.lines).toEqual([line(`Haciendo GET a ${server.url}/velmora/api.php/tc-public`), O6('Error: tiempo limite de 10000 ms agotado'), O7]);
     expect(activeInTc()).toBe(9n);
   });
 });

@@ -75,10 +75,7 @@ export class TcOverrideService {
     }
     try {
       const overrides = arrayMember('override reply', reply, 'in_tc_overrides') ?? [];
-      const match = overrides.find(
-        (element): element is JsonObject =>
-          isJsonObject(element) && element.get('participant_number') === this._participantNumber,
-      );
+      const match = overrides.find((element): element is JsonObject => isJsonObject(element) && element.get('participant_number') === this._participantNumber);
       if (match === undefined) {
         debugLog(_AREA, `No hay override para participante ${this._participantNumber}`);
         this._store(null);
@@ -89,10 +86,7 @@ export class TcOverrideService {
       const reason = stringMember(owner, match, 'reason');
       const source = stringMember(owner, match, 'source');
       const updatedAt = stringMember(owner, match, 'updated_at');
-      debugLog(
-        _AREA,
-        `Override recibido: in_tc=${_shown(inTc)}, reason=${_shown(reason)}, ` + `source=${_shown(source)}, updated_at=${_shown(updatedAt)}`,
-      );
+      debugLog(_AREA, `Override recibido: in_tc=${_shown(inTc)}, reason=${_shown(reason)}, ` + `source=${_shown(source)}, updated_at=${_shown(updatedAt)}`);
       this._store(match);
     } catch (error) {
       debugLog(_AREA, `Error al hacer fetch: ${String(error)}`);

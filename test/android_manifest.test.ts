@@ -36,9 +36,7 @@ describe('Android manifest of the phone build', () => {
   });
 
   it('gives the tracking notification the launcher icon, which the project ships', () => {
-    expect(manifest).toContain(
-      '<meta-data android:name="expo.modules.location.foreground_service_icon" android:resource="@mipmap/ic_launcher"/>',
-    );
+    expect(manifest).toContain('<meta-data android:name="expo.modules.location.foreground_service_icon" android:resource="@mipmap/ic_launcher"/>');
     expect(existsSync(join(scratch, 'android/app/src/main/res/mipmap-mdpi/ic_launcher.webp'))).toBe(true);
   });
 

@@ -16,7 +16,7 @@ export function suiteDevServer(options: DevServerOptions = {}): DevServer {
   afterAll(() => started?.close());
   return new Proxy({} as DevServer, {
     get: (_stand_in, name) => {
-      if (started === null) throw new Error('the development server is started before the suite\'s tests: use it from a hook or a test');
+      if (started === null) throw new Error("the development server is started before the suite's tests: use it from a hook or a test");
       const value: unknown = Reflect.get(started, name, started);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(started) : value;
     },

@@ -92,7 +92,8 @@ it.each<[string, Tree, string[]]>([
     {
       'platform/index.ts': 'export const platform = () => 1;\n',
       'platform/types.ts': 'export interface Clock { now(): number }\n',
-      'src/gps_service.ts': "import { platform } from '../platform';\nimport type { Clock } from '../platform/types';\nexport const c: Clock | number = platform();\n",
+      'src/gps_service.ts':
+        "import { platform } from '../platform';\nimport type { Clock } from '../platform/types';\nexport const c: Clock | number = platform();\n",
     },
     [],
   ],

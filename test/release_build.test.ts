@@ -28,7 +28,9 @@ const addresses = (name: string) => ({
 
 function webBundle(dir: string): string {
   const scripts = join(dir, '_expo/static/js/web');
-  return readdirSync(scripts).map((file) => readFileSync(join(scripts, file), 'utf8')).join('\n');
+  return readdirSync(scripts)
+    .map((file) => readFileSync(join(scripts, file), 'utf8'))
+    .join('\n');
 }
 
 describe('release builds', () => {

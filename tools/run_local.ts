@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   console.log(`  Velmora (web build):  ${app.url}`);
   console.log(`  Development server:   ${api.url}/  (received reports, overrides, server up/down)`);
   if (demo !== undefined) console.log(`  Demo sign-in:         ${demo.username} / ${demo.password}`);
-  console.log('  Move the browser\'s location (DevTools > Sensors), or run `npm run drive` for a simulated drive.');
+  console.log("  Move the browser's location (DevTools > Sensors), or run `npm run drive` for a simulated drive.");
   console.log('  Ctrl+C stops both.');
   const stop = () => void Promise.all([app.close(), api.close()]).then(() => process.exit(0));
   process.once('SIGINT', stop);

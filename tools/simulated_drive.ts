@@ -62,7 +62,8 @@ async function main(): Promise<void> {
   const page = await context.newPage();
   // The browser's own geolocation setting carries no speed; the DevTools protocol's does, and the app shows it.
   const cdp = await context.newCDPSession(page);
-  const moveTo = (p: DrivePosition) => cdp.send('Emulation.setGeolocationOverride', { latitude: p.latitude, longitude: p.longitude, accuracy: 5, speed: p.speed });
+  const moveTo = (p: DrivePosition) =>
+    cdp.send('Emulation.setGeolocationOverride', { latitude: p.latitude, longitude: p.longitude, accuracy: 5, speed: p.speed });
   await moveTo(drive[0]!);
   await page.goto(flags.app);
   if (flags.user !== '') {
@@ -75,7 +76,10 @@ async function main(): Promise<void> {
   await page.getByTestId(HomeTestIds.page).waitFor({ timeout: 0 });
   for (const [index, position] of drive.entries()) {
     await moveTo(position);
-    const status = await page.getByTestId(HomeTestIds.statusValue).textContent().catch(() => '');
+    const status = await page
+      .getByTestId(HomeTestIds.statusValue)
+      .textContent()
+      .catch(() => '');
     const kmh = (position.speed * 3.6).toFixed(1);
     console.log(`${String(index + 1).padStart(3)}/${drive.length}  ${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}  ${kmh} km/h  ${status}`);
     await page.waitForTimeout(1000);

@@ -102,9 +102,7 @@ describe('decodeBody charset choice', () => {
   });
 
   it('rejects a byte above 0x7F in US-ASCII, or replaces it when lenient', () => {
-    expect(() => decodeBody(cafeLatin1, 'text/plain; charset=ascii')).toThrow(
-      'byte 0xE9 no valido en US-ASCII en la posicion 3',
-    );
+    expect(() => decodeBody(cafeLatin1, 'text/plain; charset=ascii')).toThrow('byte 0xE9 no valido en US-ASCII en la posicion 3');
     expect(decodeBody(cafeLatin1, 'text/plain; charset=ascii', { lenient: true })).toBe('caf\ufffd');
   });
 

@@ -97,9 +97,8 @@ function decodeAscii(bytes: Uint8Array, { lenient }: DecodeOptions): string {
 // 0x80–0x9F; the five bytes that windows-1252 leaves unassigned keep their C1 control code point,
 // as browsers do, so that decoding never fails.
 const WINDOWS_1252_80_TO_9F = [
-  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039,
-  0x0152, 0x008d, 0x017d, 0x008f, 0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014,
-  0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d, 0x017d, 0x008f, 0x0090, 0x2018, 0x2019,
+  0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
 ];
 
 function decodeWindows1252(bytes: Uint8Array): string {
@@ -236,9 +235,7 @@ export function _exactTextDecoder(make: TextDecoderMaker | null): TextDecoderMak
   }
 }
 
-const platformDecoder = _exactTextDecoder(
-  typeof TextDecoder === 'function' ? (fatal) => new TextDecoder('utf-8', { fatal }) : null,
-);
+const platformDecoder = _exactTextDecoder(typeof TextDecoder === 'function' ? (fatal) => new TextDecoder('utf-8', { fatal }) : null);
 // Without streaming a decoder keeps no state between calls, so these two serve every whole body.
 const strictDecoder = platformDecoder?.(true);
 const lenientDecoder = platformDecoder?.(false);

@@ -46,11 +46,7 @@ export function createFetchHttpClient(clock: Clock, fetchImpl: FetchFunction = g
   };
 }
 
-async function exchange(
-  fetchImpl: FetchFunction,
-  request: HttpRequest,
-  signal: AbortSignal | undefined,
-): Promise<HttpResponse> {
+async function exchange(fetchImpl: FetchFunction, request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
   const where = authorityOf(request.url);
   let response: FetchReply;
   try {
@@ -152,11 +148,7 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
  * Settles with the exchange, or fails once `limitMs` has passed on the clock. A late exchange is
  * aborted so its connection closes; whatever it settles with afterwards is dropped.
  */
-function withinTimeLimit<T>(
-  clock: Clock,
-  limitMs: number,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
+function withinTimeLimit<T>(clock: Clock, limitMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let settled = false;

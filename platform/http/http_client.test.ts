@@ -140,7 +140,6 @@ describe('redirects', () => {
     expect(requested).toEqual([`POST /status/${status}`]);
   });
 
-
   it('on the phone, asks not to follow and gives the 3xx that the phone then answers', async () => {
     mockPhoneFetch.mockImplementation((url, init) => globalThis.fetch(url, init));
     const reply = await createPhoneClient(systemClock).send({ method: 'POST', url: `${origin}/status/307`, body: '{}' });
@@ -236,8 +235,7 @@ describe('bounded and lenient bodies', () => {
     await expect(client.send({ method: 'GET', url: `${origin}/reply`, decoding: 'lenient' })).rejects.toThrow('conexion cerrada');
   });
 
-  const failingBody = (error: Error): ReadableStream<Uint8Array> =>
-    new ReadableStream({ pull: (controller) => controller.error(error) });
+  const failingBody = (error: Error): ReadableStream<Uint8Array> => new ReadableStream({ pull: (controller) => controller.error(error) });
 
   it.each([
     [
@@ -345,9 +343,7 @@ describe('connection failures', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
 
-    await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow(
-      `conexion rechazada (127.0.0.1:${port})`,
-    );
+    await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow(`conexion rechazada (127.0.0.1:${port})`);
   });
 
   it.each<[string, Handler, string]>([
@@ -394,9 +390,7 @@ describe('connection failures', () => {
     mockPhoneFetch.mockRejectedValue(error);
     const webFetch = jest.spyOn(globalThis, 'fetch').mockRejectedValue(error);
     try {
-      await expect(makeClient().send({ method: 'GET', url: 'https://example.org/velmora/api.php/gps' })).rejects.toThrow(
-        new Error(text),
-      );
+      await expect(makeClient().send({ method: 'GET', url: 'https://example.org/velmora/api.php/gps' })).rejects.toThrow(new Error(text));
     } finally {
       webFetch.mockRestore();
     }

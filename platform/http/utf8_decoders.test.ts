@@ -47,14 +47,31 @@ describe('choosing the platform decoder', () => {
     ['no TextDecoder', null, false],
     ['one that keeps a leading byte order mark', wrapping((fatal) => (bytes) => new TextDecoder('utf-8', { fatal, ignoreBOM: true }).decode(bytes)), false],
     ['one that never refuses', wrapping(() => (bytes) => new TextDecoder('utf-8').decode(bytes)), false],
-    ['one that replaces a bad sequence as a whole', wrapping((fatal) => (bytes) => platform(fatal).decode(bytes).replace(/\ufffd+/g, '\ufffd')), false],
-    ['one without streaming', wrapping((fatal) => (bytes, options) => {
-      if (options?.stream === true) throw new TypeError('no streaming');
-      return platform(fatal).decode(bytes);
-    }), false],
-    ['one whose construction throws', () => {
-      throw new RangeError('fatal is not supported');
-    }, false],
+    [
+      'one that replaces a bad sequence as a whole',
+      wrapping(
+        (fatal) => (bytes) =>
+          platform(fatal)
+            .decode(bytes)
+            .replace(/\ufffd+/g, '\ufffd'),
+      ),
+      false,
+    ],
+    [
+      'one without streaming',
+      wrapping((fatal) => (bytes, options) => {
+        if (options?.stream === true) throw new TypeError('no streaming');
+        return platform(fatal).decode(bytes);
+      }),
+      false,
+    ],
+    [
+      'one whose construction throws',
+      () => {
+        throw new RangeError('fatal is not supported');
+      },
+      false,
+    ],
   ])('%s', (_name, make, chosen) => {
     expect(_exactTextDecoder(make) !== null).toBe(chosen);
   });

@@ -8,8 +8,7 @@ const writeError = (error: unknown) => consoleLog.write(String(error));
 
 // expo-location hands these options to the browser's geolocation as they are, and a browser
 // asked for neither high accuracy nor a fresh fix may answer from Wi-Fi or from its cache.
-const FRESH_HIGH_ACCURACY = { accuracy: Location.Accuracy.High, enableHighAccuracy: true, maximumAge: 0 } satisfies Location.LocationOptions &
-  PositionOptions;
+const FRESH_HIGH_ACCURACY = { accuracy: Location.Accuracy.High, enableHighAccuracy: true, maximumAge: 0 } satisfies Location.LocationOptions & PositionOptions;
 
 // No browser promises a page's geolocation once the page is hidden or the phone is locked, so
 // the most a page holds is "while in use". The tracking status then tells the crew so, rather
@@ -33,7 +32,10 @@ function watchPositions(settings: LocationSettings, onPositions: (batch: readonl
   return {
     remove() {
       // A stream that never opened has already written its error.
-      opening.then((subscription) => subscription.remove(), () => undefined);
+      opening.then(
+        (subscription) => subscription.remove(),
+        () => undefined,
+      );
     },
   };
 }

@@ -28,9 +28,7 @@ export function handOver(fixes: readonly LocationObject[], onPositions: (batch: 
 export function finitePositions(positions: readonly Position[], log: DevLog): Position[] {
   return positions.filter((position) => {
     if (Number.isFinite(position.latitude) && Number.isFinite(position.longitude)) return true;
-    log.write(
-      `DEBUG GPS - Posición descartada: latitud o longitud no finita (lat=${position.latitude}, lng=${position.longitude})`,
-    );
+    log.write(`DEBUG GPS - Posición descartada: latitud o longitud no finita (lat=${position.latitude}, lng=${position.longitude})`);
     return false;
   });
 }

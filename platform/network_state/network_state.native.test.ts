@@ -14,7 +14,6 @@ jest.mock('expo-network', () => ({
   },
 }));
 
-
 it('tells of the network coming back only on a change from offline to online, and stops when asked', () => {
   const back = jest.fn();
   const stop = networkReturn.subscribe(back);

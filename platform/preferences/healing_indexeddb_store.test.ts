@@ -29,7 +29,9 @@ afterEach(() => {
 /** A page's local storage, as far as the store uses it. */
 function installLocalStorage(): Map<string, string> {
   const items = new Map<string, string>();
-  Object.assign(globalThis, { localStorage: { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => items.set(key, value) } });
+  Object.assign(globalThis, {
+    localStorage: { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => items.set(key, value) },
+  });
   return items;
 }
 
@@ -98,13 +100,16 @@ describe('a damaged IndexedDB store', () => {
     expect(await healing.recovery()).toMatchObject({ reportsRecovered: 20, reportsLost: 0, keysRecovered: [QUEUE] });
   });
 
-  it.each(['QuotaExceededError', 'Error'])('that refuses for a reason that may pass (%s): nothing is moved, and the next caller tries again', async (errorName) => {
-    await fixture();
-    failOpensOf(BASE, errorName);
-    const healing = provider();
-    await expect(healing.instance()).rejects.toBeInstanceOf(StoreUnavailableError);
-    expect((await factory.databases()).map((db) => db.name)).toEqual([BASE]);
-    jest.restoreAllMocks();
-    expect(await queued(await healing.instance())).toBe(20);
-  });
+  it.each(['QuotaExceededError', 'Error'])(
+    'that refuses for a reason that may pass (%s): nothing is moved, and the next caller tries again',
+    async (errorName) => {
+      await fixture();
+      failOpensOf(BASE, errorName);
+      const healing = provider();
+      await expect(healing.instance()).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect((await factory.databases()).map((db) => db.name)).toEqual([BASE]);
+      jest.restoreAllMocks();
+      expect(await queued(await healing.instance())).toBe(20);
+    },
+  );
 });

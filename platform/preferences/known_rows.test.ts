@@ -15,16 +15,21 @@ describe('deleting a key by the rows known to be there', () => {
   it('follows rows written, moved and deleted since, and a key deleted whole and written again', () => {
     const known = new KnownRows();
     known.learn([text('a', 0), text('a', 1), text('a', 2)], ['empty']);
-    known.deletions(change({
-      deleteRows: [{ key: 'a', seq: 0 }],
-      moveRows: [{ key: 'a', from: 2, to: 3, value: 'x' }],
-      putRows: [text('a', 7), text('empty', 4)],
-    }));
+    known.deletions(
+      change({
+        deleteRows: [{ key: 'a', seq: 0 }],
+        moveRows: [{ key: 'a', from: 2, to: 3, value: 'x' }],
+        putRows: [text('a', 7), text('empty', 4)],
+      }),
+    );
     known.deletions(change({ deleteKeys: ['c'], putRows: [text('c', 0)] }));
     // A put to a key never read says nothing of the rows it may have besides.
     known.deletions(change({ putRows: [text('d', 0)] }));
     expect(known.deletions(change({ deleteKeys: ['a', 'empty', 'c', 'd'] }))).toEqual([
-      ...exact('a', 1, 3, 7), ...exact('empty', 4), ...exact('c', 0), { wholeKey: 'd' },
+      ...exact('a', 1, 3, 7),
+      ...exact('empty', 4),
+      ...exact('c', 0),
+      { wholeKey: 'd' },
     ]);
   });
 

@@ -93,7 +93,7 @@ describe.each([
     // A seeded walk of appends before a closing segment, head removals and middle edits: the
     // pattern of the pending-event queue, plus edits that force renumbering.
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const store = await harness.open();
     const model: string[] = [];
     for (let step = 0; step < 300; step += 1) {
@@ -118,7 +118,9 @@ describe.each([
     await store.update([{ op: 'appendToList', key: 'many', values: ['x', 'y', 'z'], keepLast: 2 }]);
     const reopened = await harness.open();
     expect([reopened.getStringList('log'), reopened.getStringList('old'), reopened.getStringList('many')]).toEqual([
-      ['2', '3', '4'], ['c', 'd', 'e'], ['y', 'z'],
+      ['2', '3', '4'],
+      ['c', 'd', 'e'],
+      ['y', 'z'],
     ]);
   });
 
@@ -189,7 +191,13 @@ describe('a deferred text read by its ends', () => {
 
   it('is read whole when it was stored without its length', async () => {
     const backend = new MemoryRowBackend();
-    await backend.apply({ deleteKeys: [], deleteRows: [], moveRows: [], putRows: segments.map((value, seq) => ({ key: 'q', seq, type: 'text', value })), synced: true });
+    await backend.apply({
+      deleteKeys: [],
+      deleteRows: [],
+      moveRows: [],
+      putRows: segments.map((value, seq) => ({ key: 'q', seq, type: 'text', value })),
+      synced: true,
+    });
     const store = await RowPreferences.open(backend, deferred);
     await store.loadEnds('q');
     expect(store.getTextSegments('q')).toEqual(segments);
@@ -266,17 +274,29 @@ describe('preferences write path', () => {
     const store = await RowPreferences.open(backend);
     await store.setString('error', 'old');
     await store.update(
-      [{ op: 'setString', key: 'error', value: 'new' }, { op: 'remove', key: 'gone' }, { op: 'appendToList', key: 'log', values: ['l'], keepLast: 40 }],
+      [
+        { op: 'setString', key: 'error', value: 'new' },
+        { op: 'remove', key: 'gone' },
+        { op: 'appendToList', key: 'log', values: ['l'], keepLast: 40 },
+      ],
       { synced: false },
     );
     expect([applied.length, applied[1]!.synced]).toEqual([2, false]);
 
     backend.apply = () => Promise.reject(new Error('disk full'));
     await expect(
-      store.update([{ op: 'setString', key: 'error', value: 'lost' }, { op: 'appendToList', key: 'log', values: ['lost'], keepLast: 40 }]),
+      store.update([
+        { op: 'setString', key: 'error', value: 'lost' },
+        { op: 'appendToList', key: 'log', values: ['lost'], keepLast: 40 },
+      ]),
     ).rejects.toThrow('disk full');
     expect([store.getString('error'), store.getStringList('log')]).toEqual(['new', ['l']]);
-    await expect(store.update([{ op: 'remove', key: 'k' }, { op: 'remove', key: 'k' }])).rejects.toThrow(RangeError);
+    await expect(
+      store.update([
+        { op: 'remove', key: 'k' },
+        { op: 'remove', key: 'k' },
+      ]),
+    ).rejects.toThrow(RangeError);
   });
 
   it('writes a deletion asked to be written later with the next change, or on its own soon after', async () => {

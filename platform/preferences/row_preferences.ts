@@ -510,13 +510,7 @@ interface SplicePlan {
  * segments right after that would collide are renumbered, so appending before a closing segment
  * moves one row, not the whole text, and then (moved a gap ahead) none for a long while.
  */
-function planSplice(
-  key: string,
-  rows: TextRows,
-  start: number,
-  deleteCount: number,
-  insert: readonly string[],
-): SplicePlan {
+function planSplice(key: string, rows: TextRows, start: number, deleteCount: number, insert: readonly string[]): SplicePlan {
   const change = emptyChange();
   for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: rows.seq(i) });
   const firstFollowing = start + deleteCount;

@@ -19,7 +19,17 @@ describe('the rows of a repaired store', () => {
   // out (its deletion not yet written) and changed the number, with the middle of the queue unread.
   const file = {
     rows: [
-      ...queueRows([[0, '['], [1, item(0)], [2, ','], [3, item(1)], [4, ','], [5, item(2)], [6, ','], [7, item(3)], [8, ']']]),
+      ...queueRows([
+        [0, '['],
+        [1, item(0)],
+        [2, ','],
+        [3, item(1)],
+        [4, ','],
+        [5, item(2)],
+        [6, ','],
+        [7, item(3)],
+        [8, ']'],
+      ]),
       { key: QUEUE, seq: LENGTH_SEQ, type: 'length' as const, value: '9' },
       text('number', 0, 'old'),
       text('name', 0, 'Ana'),
@@ -27,7 +37,17 @@ describe('the rows of a repaired store', () => {
     damaged: true,
   };
   const memory = {
-    rows: [...queueRows([[0, '['], [3, item(1)], [4, ','], [7, item(3)], [8, ']']]), { key: QUEUE, seq: LENGTH_SEQ, type: 'length' as const, value: '7' }, text('number', 0, '17')],
+    rows: [
+      ...queueRows([
+        [0, '['],
+        [3, item(1)],
+        [4, ','],
+        [7, item(3)],
+        [8, ']'],
+      ]),
+      { key: QUEUE, seq: LENGTH_SEQ, type: 'length' as const, value: '7' },
+      text('number', 0, '17'),
+    ],
     partial: new Map([[QUEUE, { after: 4, before: 7 }]]),
     unread: [],
   };
@@ -39,12 +59,39 @@ describe('the rows of a repaired store', () => {
   });
 
   it.each<[string, Row[], string[], number | null]>([
-    ['a lost comma and bracket lose no report', queueRows([[1, item(0)], [3, item(1)], [4, ','], [5, item(2)]]), [item(0), item(1), item(2)], null],
-    ['the stored length counts the reports lost', [...queueRows([[0, '['], [1, item(0)], [8, ']']]), { key: QUEUE, seq: LENGTH_SEQ, type: 'length', value: '9' }], [item(0)], 3],
+    [
+      'a lost comma and bracket lose no report',
+      queueRows([
+        [1, item(0)],
+        [3, item(1)],
+        [4, ','],
+        [5, item(2)],
+      ]),
+      [item(0), item(1), item(2)],
+      null,
+    ],
+    [
+      'the stored length counts the reports lost',
+      [
+        ...queueRows([
+          [0, '['],
+          [1, item(0)],
+          [8, ']'],
+        ]),
+        { key: QUEUE, seq: LENGTH_SEQ, type: 'length', value: '9' },
+      ],
+      [item(0)],
+      3,
+    ],
   ])('from the file alone: %s', (_name, rows, items, lost) => {
     const plan = planSalvage({ rows, damaged: true }, [QUEUE], BASE);
     expect(fresh(plan.rows).items).toEqual(items);
-    expect(plan.rows.filter((row) => row.key === QUEUE && row.type === 'text').map((row) => row.value).join('')).toBe(`[${items.join(',')}]`);
+    expect(
+      plan.rows
+        .filter((row) => row.key === QUEUE && row.type === 'text')
+        .map((row) => row.value)
+        .join(''),
+    ).toBe(`[${items.join(',')}]`);
     expect(plan.recovery.reportsLost).toBe(lost);
   });
 });

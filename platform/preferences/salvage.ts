@@ -119,4 +119,3 @@ export function withMemory(file: { rows: readonly Row[]; damaged: boolean }, mem
   // Only a key left unread can have been lost whole.
   return { rows, damaged: file.damaged && memory.unread.length > 0 };
 }
-

@@ -57,8 +57,9 @@ COMMIT;`;
 const PREFERENCES_SCHEMA = `PRAGMA journal_mode = WAL;${TABLE}`;
 
 async function createOrMigrate(driver: SqlDriver): Promise<void> {
-  const [existing] = (await driver.query("SELECT sql AS value FROM sqlite_master WHERE type = 'table' AND name = 'preferences'")) as unknown as
-    { value: string }[];
+  const [existing] = (await driver.query("SELECT sql AS value FROM sqlite_master WHERE type = 'table' AND name = 'preferences'")) as unknown as {
+    value: string;
+  }[];
   if (existing === undefined) {
     await driver.execute(`PRAGMA page_size = ${PAGE_SIZE};`);
   } else if (!/WITHOUT\s+ROWID/i.test(existing.value)) {

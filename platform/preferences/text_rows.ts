@@ -81,8 +81,16 @@ export class TextRows {
     const { unread } = this;
     if (unread === null || rows.length === 0) return;
     if (rows.length > unread.count) throw new RangeError('more rows than were unread');
-    this.segments.splice(unread.at, 0, rows.map((row) => row.value));
-    this.seqs.splice(unread.at, 0, rows.map((row) => row.seq));
+    this.segments.splice(
+      unread.at,
+      0,
+      rows.map((row) => row.value),
+    );
+    this.seqs.splice(
+      unread.at,
+      0,
+      rows.map((row) => row.seq),
+    );
     unread.at += rows.length;
     unread.count -= rows.length;
     unread.after = rows[rows.length - 1]!.seq;

@@ -27,7 +27,7 @@ export async function walkDeferredText(open: (options: RowPreferencesOptions) =>
   const endsFirst = { length: store.textLength('queue'), first: store.textSegment('queue', 1), last: store.textSegment('queue', expected.length - 2) };
   const mismatches: string[] = [];
   let seed = 11;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let step = 0; step < steps; step += 1) {
     if (step % 100 === 99) {
       await store.written();

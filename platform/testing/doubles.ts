@@ -162,7 +162,10 @@ export class FakeLocation implements LocationService {
 
   /** Delivers fixes handed over together, oldest first, as one batch. */
   emitBatch(fixes: readonly TestFix[]): void {
-    const batch = finitePositions(fixes.map((fix) => this.timed(fix)), this.log);
+    const batch = finitePositions(
+      fixes.map((fix) => this.timed(fix)),
+      this.log,
+    );
     if (batch.length === 0) return;
     for (const watcher of [...this.watchers]) watcher(batch);
   }

@@ -73,8 +73,7 @@ export class ManualClock implements Clock {
 
   localFields(micros: number): LocalDateTime {
     const ms = Math.floor(micros / 1000);
-    const part = (parts: Intl.DateTimeFormatPart[], type: string) =>
-      Number(parts.find((p) => p.type === type)?.value);
+    const part = (parts: Intl.DateTimeFormatPart[], type: string) => Number(parts.find((p) => p.type === type)?.value);
     const parts = this.fields.formatToParts(new Date(ms));
     return {
       year: part(parts, 'year'),

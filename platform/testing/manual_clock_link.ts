@@ -58,8 +58,8 @@ export class ManualClockLink {
 
   /** Until every request sent has its real reply and what follows from it has run. */
   async settle(): Promise<void> {
-    for (let quiet = 0; quiet < 2; ) {
-      for (const deadline = Date.now() + 5_000; this.onTheWire > 0; ) {
+    for (let quiet = 0; quiet < 2;) {
+      for (const deadline = Date.now() + 5_000; this.onTheWire > 0;) {
         if (Date.now() > deadline) throw new Error('the replies over loopback did not come within 5 s');
         await new Promise((resolve) => setTimeout(resolve, 2));
       }

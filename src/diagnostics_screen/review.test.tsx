@@ -16,8 +16,7 @@ import { DiagnosticsScreen } from './view';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 const handedOver = { statusMessage: 'Buscando TC...', detectedTcLabel: 'TC3', nextPointLabel: 'Meta', tcActive: false };
-const REFUSED =
-  '{"kind":"tc_event","payload":{"tc_code":"TC3","event_type":"split","point_id":"TC3-P1","timestamp":"2026-05-06T08:00:00.000-06:00"}}';
+const REFUSED = '{"kind":"tc_event","payload":{"tc_code":"TC3","event_type":"split","point_id":"TC3-P1","timestamp":"2026-05-06T08:00:00.000-06:00"}}';
 
 let testPlatform: TestPlatform;
 let posted: string[];
@@ -62,8 +61,14 @@ it('says that reports cannot be saved, and counts the held ones as pending', asy
   const network = new NetworkService();
   for (const n of [1, 2, 3]) {
     await network.queueGpsData({
-      inTc: false, participantName: 'Ana', participantNumber: '7', tcCode: '-', moment: testPlatform.clock.nowMicros(),
-      latitude: 9.9, longitude: -84.05, speedKmh: n,
+      inTc: false,
+      participantName: 'Ana',
+      participantNumber: '7',
+      tcCode: '-',
+      moment: testPlatform.clock.nowMicros(),
+      latitude: 9.9,
+      longitude: -84.05,
+      speedKmh: n,
     });
   }
   await renderScreen();

@@ -12,15 +12,7 @@ import { DiagnosticsTestIds as ids } from './test_ids';
  * `onRestore` hears of that action as it begins. Its title can be handed the focus (no tab stop):
  * where a report just set aside went, and what is left once they are back in the queue.
  */
-export function SetAsideCard({
-  state,
-  titleRef,
-  onRestore,
-}: {
-  state: _DiagnosticsScreenState;
-  titleRef: RefObject<View | null>;
-  onRestore: () => void;
-}) {
+export function SetAsideCard({ state, titleRef, onRestore }: { state: _DiagnosticsScreenState; titleRef: RefObject<View | null>; onRestore: () => void }) {
   const entries = state.setAsideEntries;
   return (
     <View style={styles.card} testID={ids.setAsideCard}>

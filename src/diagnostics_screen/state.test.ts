@@ -53,8 +53,7 @@ async function open(inputs: DiagnosticsInputs = handedOver) {
   return { state, redraws };
 }
 
-const rows = (state: _DiagnosticsScreenState) =>
-  Object.fromEntries([...state.currentStateRows, ...state.queueRows].map((row) => [row.label, row.value]));
+const rows = (state: _DiagnosticsScreenState) => Object.fromEntries([...state.currentStateRows, ...state.queueRows].map((row) => [row.label, row.value]));
 
 describe('the figures shown', () => {
   it('repeats the handed-over tracking values, "Tracking activo" following only the TC being timed', async () => {
@@ -138,16 +137,17 @@ describe('loading', () => {
     expect(state.refreshEnabled).toBe(true);
   });
 
-  it.each([
-    ['the store cannot be read', () => testPlatform.preferences.failNextRead()],
-  ])('says the figures could not be read when %s', async (_case, damage) => {
-    await testPlatform.preferences.instance();
-    await damage();
-    const { state } = await open();
-    expect(state._loading).toBe(false);
-    expect(state._diagnostics).toBeNull();
-    expect(state.failureText).toBe('No se pudo cargar el diagnostico');
-  });
+  it.each([['the store cannot be read', () => testPlatform.preferences.failNextRead()]])(
+    'says the figures could not be read when %s',
+    async (_case, damage) => {
+      await testPlatform.preferences.instance();
+      await damage();
+      const { state } = await open();
+      expect(state._loading).toBe(false);
+      expect(state._diagnostics).toBeNull();
+      expect(state.failureText).toBe('No se pudo cargar el diagnostico');
+    },
+  );
 
   it('keeps the snapshot on display when a later load fails', async () => {
     await storeQueue([tcStart(1)]);

@@ -211,9 +211,7 @@ export class _DiagnosticsScreenState extends ScreenState {
 
   /** What "Apartados" means, said under the figures wherever the row is shown. */
   get setAsideNote(): string | null {
-    return this._diagnostics === null
-      ? null
-      : 'Apartados: reportes que no se pueden enviar. Quedan guardados en el telefono para que una persona los revise.';
+    return this._diagnostics === null ? null : 'Apartados: reportes que no se pueden enviar. Quedan guardados en el telefono para que una persona los revise.';
   }
 
   /** The previewed items, oldest first. */

@@ -26,8 +26,8 @@ export function StuckReportCard({ state, onConfirmed }: { state: _DiagnosticsScr
     <View style={styles.alertCard} testID={ids.stuckCard}>
       <Text style={styles.title}>Reporte rechazado por el servidor</Text>
       <Text style={styles.muted}>
-        El servidor rechaza este reporte una y otra vez, y los que vienen detras esperan. Puede apartarlo para que se envien los
-        demas; queda guardado en Apartados.
+        El servidor rechaza este reporte una y otra vez, y los que vienen detras esperan. Puede apartarlo para que se envien los demas; queda guardado en
+        Apartados.
       </Text>
       <Text style={styles.text}>{stuck.heading}</Text>
       <Text style={styles.muted}>{stuck.detail}</Text>
@@ -52,8 +52,7 @@ export function StuckReportCard({ state, onConfirmed }: { state: _DiagnosticsScr
         <ScrollView style={styles.dialogScroll}>
           <Dialog.Content>
             <Text style={styles.dialogBody}>
-              El reporte sale de la cola y queda en Apartados, donde espera revision de una persona. No se borra: puede volver a
-              la cola desde Apartados.
+              El reporte sale de la cola y queda en Apartados, donde espera revision de una persona. No se borra: puede volver a la cola desde Apartados.
             </Text>
           </Dialog.Content>
         </ScrollView>
@@ -62,11 +61,7 @@ export function StuckReportCard({ state, onConfirmed }: { state: _DiagnosticsScr
           <DialogButton onPress={cancel} accessibilityLabel="Cancelar, dejar el reporte en la cola" testID={ids.setAsideCancelButton}>
             Cancelar
           </DialogButton>
-          <DialogButton
-            onPress={confirm}
-            accessibilityLabel="Apartar, confirmado: sale de la cola y queda en Apartados"
-            testID={ids.setAsideConfirmButton}
-          >
+          <DialogButton onPress={confirm} accessibilityLabel="Apartar, confirmado: sale de la cola y queda en Apartados" testID={ids.setAsideConfirmButton}>
             Apartar
           </DialogButton>
         </DialogActions>

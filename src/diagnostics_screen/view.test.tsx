@@ -24,12 +24,7 @@ async function renderScreen() {
     <PaperProvider theme={paperTheme}>
       <NavigationContainer>
         <Stack.Navigator>
-          <Stack.Screen
-            name="Diagnostics"
-            component={DiagnosticsScreen}
-            initialParams={handedOver}
-            options={{ title: 'Diagnostico de Tracking' }}
-          />
+          <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} initialParams={handedOver} options={{ title: 'Diagnostico de Tracking' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
@@ -47,14 +42,20 @@ const textsIn = (testID: string) =>
     .map((node) => node.props.children as string);
 
 it('draws the four cards from the handed-over values and the stored queue', async () => {
-  await storeQueue([
-    '{"kind":"tc_event","payload":{"tc_code":"TC3","event_type":"start","timestamp":"2026-05-06T08:00:00.000-06:00"}}',
-  ]);
+  await storeQueue(['{"kind":"tc_event","payload":{"tc_code":"TC3","event_type":"start","timestamp":"2026-05-06T08:00:00.000-06:00"}}']);
   await (await testPlatform.preferences.instance()).setStringList('pending_event_logs_v1', ['older', 'newer']);
   await renderScreen();
 
   expect(textsIn(ids.currentStateCard)).toEqual([
-    'Estado actual', 'Tracking activo', 'No', 'TC activo', 'TC3', 'Siguiente punto', 'Meta', 'Estado', 'Buscando TC...',
+    'Estado actual',
+    'Tracking activo',
+    'No',
+    'TC activo',
+    'TC3',
+    'Siguiente punto',
+    'Meta',
+    'Estado',
+    'Buscando TC...',
   ]);
   expect(textsIn(ids.queueCard)).toEqual(
     expect.arrayContaining(['Cola pendiente', 'Pendientes', '1', 'Ultimo exito', 'Ultimo fallo', 'Detalle fallo', 'Reintentar cola']),
@@ -83,9 +84,7 @@ it('disables the retry button and relabels it while the retry runs, then reloads
   await renderScreen();
   // Hold the delivery open so the page can be looked at meanwhile.
   let deliver!: () => void;
-  jest
-    .spyOn(NetworkService.prototype, 'retryPendingQueue')
-    .mockImplementation(() => new Promise<void>((resolve) => (deliver = resolve)));
+  jest.spyOn(NetworkService.prototype, 'retryPendingQueue').mockImplementation(() => new Promise<void>((resolve) => (deliver = resolve)));
 
   fireEvent.press(screen.getByTestId(ids.retryButton));
   await waitFor(() => expect(screen.getByTestId(ids.retryButton)).toBeDisabled());

@@ -44,13 +44,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <TitleBarAction
-          title="Refrescar"
-          icon="refresh"
-          disabled={!refreshEnabled}
-          onPress={() => void state._loadDiagnostics()}
-          testID={ids.refreshAction}
-        />
+        <TitleBarAction title="Refrescar" icon="refresh" disabled={!refreshEnabled} onPress={() => void state._loadDiagnostics()} testID={ids.refreshAction} />
       ),
     });
   }, [navigation, state, refreshEnabled]);
@@ -71,13 +65,7 @@ export function DiagnosticsScreen({ navigation, route }: RootScreenProps<'Diagno
           </Text>
         </View>
       ) : (
-        <DiagnosticsBody
-          state={state}
-          stacked={stacked}
-          retryButton={retryButton}
-          setAsideTitle={setAsideTitle}
-          focusAfterReloadOn={focusAfterReloadOn}
-        />
+        <DiagnosticsBody state={state} stacked={stacked} retryButton={retryButton} setAsideTitle={setAsideTitle} focusAfterReloadOn={focusAfterReloadOn} />
       )}
     </View>
   );

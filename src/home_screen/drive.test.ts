@@ -27,8 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.state.dispose());
 
-const elapsed = (seconds: number) =>
-  `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}:00`;
+const elapsed = (seconds: number) => `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}:00`;
 const utc = (ms: number) => new Date(ms).toISOString();
 const costaRica = (ms: number) => utc(ms - 6 * 3600_000).replace('Z', '-06:00');
 const costaRicaClock = (ms: number) => `${utc(ms - 6 * 3600_000).slice(11, 19)}:00`;

@@ -113,15 +113,27 @@ describe('boot', () => {
 
 describe('catalogue reload', () => {
   it.each<[string, () => void, string, (before: readonly unknown[], after: readonly unknown[]) => void]>([
-    ['fails: the 3 routes stay', () => server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 500 }), 'No se pudo actualizar TCs, se mantienen 3 cargados',
-      (before, after) => expect(after).toBe(before)],
-    ['succeeds with no route: the list is emptied', () => server.setCatalogue({ success: true, data: [] }), 'No hay TCs disponibles desde el servidor',
-      (_before, after) => expect(after).toEqual([])],
-    ['succeeds with routes: the list is replaced, the status stays', () => undefined, TRACKING,
+    [
+      'fails: the 3 routes stay',
+      () => server.faults.once(TC_PUBLIC_POINTS_PATH, { status: 500 }),
+      'No se pudo actualizar TCs, se mantienen 3 cargados',
+      (before, after) => expect(after).toBe(before),
+    ],
+    [
+      'succeeds with no route: the list is emptied',
+      () => server.setCatalogue({ success: true, data: [] }),
+      'No hay TCs disponibles desde el servidor',
+      (_before, after) => expect(after).toEqual([]),
+    ],
+    [
+      'succeeds with routes: the list is replaced, the status stays',
+      () => undefined,
+      TRACKING,
       (before, after) => {
         expect(after).not.toBe(before);
         expect(after).toHaveLength(3);
-      }],
+      },
+    ],
   ])('that %s', async (_title, arrange, status, check) => {
     await h.showAndBoot();
     const before = h.state._tcRoutes;
@@ -230,36 +242,52 @@ describe('tear-down', () => {
     return { reached: () => reached, release: () => gate.resolve() };
   };
   const HOLDS: [string, Hold][] = [
-    ['reading the participant', (test) => holdAt((gate, reach) => {
-      const instance = test.preferences.instance.bind(test.preferences);
-      test.preferences.instance = () => {
-        reach();
-        return gate.then(instance);
-      };
-    })],
-    ['loading the catalogue', (_test, h) => holdAt((gate, reach) => {
-      jest.spyOn(h.state._network, 'fetchPublicTcPoints').mockImplementation(() => {
-        reach();
-        return gate.then(() => FetchTcPointsResult.withRoutes([]));
-      });
-    })],
-    ['asking for the permission', (test) => holdAt((gate, reach) => {
-      test.location.permission = 'denied';
-      test.location.requestPermission = () => {
-        reach();
-        return gate.then(() => 'always' as const);
-      };
-    })],
-    ['reading the permission level', (test) => holdAt((gate, reach) => {
-      const check = test.location.checkPermission.bind(test.location);
-      let calls = 0;
-      test.location.checkPermission = () => {
-        calls += 1;
-        if (calls < 2) return check();
-        reach();
-        return gate.then(check);
-      };
-    })],
+    [
+      'reading the participant',
+      (test) =>
+        holdAt((gate, reach) => {
+          const instance = test.preferences.instance.bind(test.preferences);
+          test.preferences.instance = () => {
+            reach();
+            return gate.then(instance);
+          };
+        }),
+    ],
+    [
+      'loading the catalogue',
+      (_test, h) =>
+        holdAt((gate, reach) => {
+          jest.spyOn(h.state._network, 'fetchPublicTcPoints').mockImplementation(() => {
+            reach();
+            return gate.then(() => FetchTcPointsResult.withRoutes([]));
+          });
+        }),
+    ],
+    [
+      'asking for the permission',
+      (test) =>
+        holdAt((gate, reach) => {
+          test.location.permission = 'denied';
+          test.location.requestPermission = () => {
+            reach();
+            return gate.then(() => 'always' as const);
+          };
+        }),
+    ],
+    [
+      'reading the permission level',
+      (test) =>
+        holdAt((gate, reach) => {
+          const check = test.location.checkPermission.bind(test.location);
+          let calls = 0;
+          test.location.checkPermission = () => {
+            calls += 1;
+            if (calls < 2) return check();
+            reach();
+            return gate.then(check);
+          };
+        }),
+    ],
     ['nothing: boot has ended', (_test, h) => ({ reached: () => h.state._reloadTimer !== null, release: () => undefined })],
   ];
 

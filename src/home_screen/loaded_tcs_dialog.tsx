@@ -15,15 +15,7 @@ const CARD_DARK_TONE = '#0B0D10';
 const HEADING = 'TCs Activos';
 
 /** The catalogue as loaded, one card per TC in the catalogue's order, each in its TC's colour. */
-export function LoadedTcsDialog({
-  visible,
-  routes,
-  onClose,
-}: {
-  visible: boolean;
-  routes: readonly TcRoute[];
-  onClose: () => void;
-}) {
+export function LoadedTcsDialog({ visible, routes, onClose }: { visible: boolean; routes: readonly TcRoute[]; onClose: () => void }) {
   return (
     <AppDialog visible={visible} label={HEADING} onCancel={onClose} testID={ids.loadedTcsDialog}>
       <View style={styles.title}>
@@ -54,12 +46,7 @@ function TcRouteCard({ route }: { route: TcRoute }) {
   const color = _parseTcColor(route.color);
   return (
     <View style={[styles.routeCard, { borderColor: withOpacity(color, 1) }, glow(color)]} testID={ids.loadedTcCard}>
-      <LinearGradient
-        colors={[withOpacity(color, 0.32), CARD_DARK_TONE]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.routeCardFill}
-      >
+      <LinearGradient colors={[withOpacity(color, 0.32), CARD_DARK_TONE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.routeCardFill}>
         <Text style={styles.routeTitle}>{routeTitle(route)}</Text>
         <View style={styles.chips}>
           {_buildMetaChip('ticket-confirmation-outline', route.tcCode)}

@@ -8,15 +8,7 @@ import { HomeTestIds as ids } from './test_ids';
 const TITLE = 'Cerrar sesion';
 
 /** The confirmation before signing out: a sign-out asks for the login again. */
-export function LogoutDialog({
-  visible,
-  onCancel,
-  onConfirm,
-}: {
-  visible: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
+export function LogoutDialog({ visible, onCancel, onConfirm }: { visible: boolean; onCancel: () => void; onConfirm: () => void }) {
   return (
     <AppDialog visible={visible} label={TITLE} onCancel={onCancel} testID={ids.logoutDialog}>
       <Dialog.Title style={styles.title}>{TITLE}</Dialog.Title>

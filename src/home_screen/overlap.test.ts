@@ -133,7 +133,11 @@ describe('the override against slow deliveries', () => {
       label: '-',
     });
     await drained();
-    expect(delivered().map(reportLine).filter((line) => !line.startsWith('gps '))).toEqual(['start TC1 TC1-S 00:00:00 0.0']);
+    expect(
+      delivered()
+        .map(reportLine)
+        .filter((line) => !line.startsWith('gps ')),
+    ).toEqual(['start TC1 TC1-S 00:00:00 0.0']);
   });
 
   it('a finish reached before the override came is reported, and the pause counts from the finish fix', async () => {

@@ -53,7 +53,9 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     super.initState();
     this._deliveryWatch.start();
     this._stopHealthWatch = subscribeStoreHealth(() => this.setState());
-    void platform().wakeLock.enable().catch(() => undefined);
+    void platform()
+      .wakeLock.enable()
+      .catch(() => undefined);
     this._gpsService = new GpsService(
       (speedKmh) => this.setState(() => (this._speedKmh = speedKmh)),
       // The position's own speed reached `_speedKmh` just before, from the callback above.
@@ -74,7 +76,9 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
     this._reloadTimer?.cancel();
     this._reloadTimer = null;
     this._overrideService.dispose();
-    void platform().wakeLock.disable().catch(() => undefined);
+    void platform()
+      .wakeLock.disable()
+      .catch(() => undefined);
     this._gpsService?.stopTracking();
   }
 
@@ -99,7 +103,10 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
       return;
     }
     // A level that cannot be read promises no background tracking.
-    const always = (await platform().location.checkPermission().catch(() => null)) === 'always';
+    const always =
+      (await platform()
+        .location.checkPermission()
+        .catch(() => null)) === 'always';
     if (!this.mounted) return;
     this._reloadTimer = platform().clock.setInterval(() => {
       if (this._loadingTcPoints) return;
@@ -153,8 +160,7 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
       const participant = await this._readParticipantInfo();
       const tcCode = this._timing._activeTc?.tcCode ?? '-';
       const inTc = this._timing._tcActive;
-      const position =
-        this._lastPosition ?? (await platform().location.lastKnownPosition()) ?? (await this._currentPositionWithin3s());
+      const position = this._lastPosition ?? (await platform().location.lastKnownPosition()) ?? (await this._currentPositionWithin3s());
       if (position === null) return;
       await this._network.sendGpsData({
         inTc,
@@ -196,10 +202,12 @@ export class _HomeScreenState extends ScreenState implements TimingHost {
   private _withinStopLimit(work: Promise<void>): Promise<void> {
     return new Promise((resolve) => {
       const timer = platform().clock.setTimeout(resolve, CURRENT_POSITION_LIMIT_MS);
-      work.finally(() => {
-        timer.cancel();
-        resolve();
-      }).catch(() => undefined);
+      work
+        .finally(() => {
+          timer.cancel();
+          resolve();
+        })
+        .catch(() => undefined);
     });
   }
 

@@ -13,7 +13,13 @@ jest.setTimeout(30_000);
 const LNG = -84.05;
 const AT = { S: 9.95, P: 9.951, C: 9.952, F: 9.953, FAR: 9.99 };
 const point = (point_id: string, type: string, lat: number, order: number) => ({
-  point_id, name: `Punto ${point_id}`, type, lat, lng: LNG, radius_m: 25, order,
+  point_id,
+  name: `Punto ${point_id}`,
+  type,
+  lat,
+  lng: LNG,
+  radius_m: 25,
+  order,
 });
 const CATALOGUE = {
   success: true,
@@ -53,7 +59,7 @@ it.each([
   ['full, through the split', 'full', AT.P],
   ['read-only, through the finish', 'read-only', AT.F],
   ['full, through the finish', 'full', AT.F],
-] as const)('a store %s: every event with the car\'s elapsed time, the crew told, the held reports in order', async (_title, how, around) => {
+] as const)("a store %s: every event with the car's elapsed time, the crew told, the held reports in order", async (_title, how, around) => {
   const failFrom = STAGE.indexOf(around) - 2;
   const failTo = STAGE.indexOf(around) + 2;
   const shown: string[] = [];
@@ -67,12 +73,11 @@ it.each([
   }
   await link.drain(h.state._network);
 
-  expect(accepted().map(reportLine).filter((line) => !line.startsWith('gps '))).toEqual([
-    'start FX1 S 00:00:00 36.0',
-    'split FX1 P 00:04:00 36.0',
-    'checkpoint FX1 C 00:08:00 36.0',
-    'finish FX1 F 00:12:00 -1.0',
-  ]);
+  expect(
+    accepted()
+      .map(reportLine)
+      .filter((line) => !line.startsWith('gps ')),
+  ).toEqual(['start FX1 S 00:00:00 36.0', 'split FX1 P 00:04:00 36.0', 'checkpoint FX1 C 00:08:00 36.0', 'finish FX1 F 00:12:00 -1.0']);
   // One GPS report per position, one more after the start and one after the finish, in the order made.
   const gpsLatitudes = accepted()
     .filter((r) => r.path.endsWith('/gps'))

@@ -27,9 +27,7 @@ export function timingGlance(timing: TcTiming, lastPosition: Position | null): T
     tcCode: route.tcCode,
     nextPoint: point?.name ?? 'Sin mas puntos',
     distance:
-      point === null || lastPosition === null
-        ? null
-        : distanceText(calculateDistance(lastPosition.latitude, lastPosition.longitude, point.lat, point.lng)),
+      point === null || lastPosition === null ? null : distanceText(calculateDistance(lastPosition.latitude, lastPosition.longitude, point.lat, point.lng)),
     lastPoint: last === null ? null : `${last.name} en ${formatElapsed(last.elapsedMs)}`,
   };
 }

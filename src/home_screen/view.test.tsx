@@ -144,12 +144,7 @@ it('answers a tap on an empty catalogue with the 4 s message and no dialog', asy
 });
 
 it('lists every loaded TC in catalogue order, by name or else by code, with its point count', async () => {
-  server.setCatalogue(
-    catalogue(
-      { code: 'TC7', name: 'Ruta al volcan', color: '#E53935', points: 4 },
-      { code: 'TC8', name: '', color: 'rojo', points: 2 },
-    ),
-  );
+  server.setCatalogue(catalogue({ code: 'TC7', name: 'Ruta al volcan', color: '#E53935', points: 4 }, { code: 'TC8', name: '', color: 'rojo', points: 2 }));
   await renderBooted();
   fireEvent.press(screen.getByTestId(ids.catalogueCard));
 

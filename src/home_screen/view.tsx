@@ -83,47 +83,24 @@ export function HomeScreen({ onLogout }: { onLogout: () => Promise<void> }) {
               onPress={() => void state._loadTcPoints().catch(ignoreFailure)}
               testID={ids.reloadAction}
             />
-            <TitleBarAction
-              title="Diagnostico"
-              icon="format-list-bulleted"
-              onPress={openDiagnostics}
-              testID={ids.diagnosticsAction}
-            />
+            <TitleBarAction title="Diagnostico" icon="format-list-bulleted" onPress={openDiagnostics} testID={ids.diagnosticsAction} />
           </>
         }
       />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <ScrollView role="main" contentContainerStyle={styles.content}>
           {glance !== null && <TimingGlanceCard glance={glance} />}
-          {state._interruptionNotice !== null && (
-            <_InfoCard label="Aviso" value={state._interruptionNotice} valueTestID={ids.interruptionNotice} />
-          )}
+          {state._interruptionNotice !== null && <_InfoCard label="Aviso" value={state._interruptionNotice} valueTestID={ids.interruptionNotice} />}
           <_InfoCard label="Estado" value={statusText} warning={statusWarning} live valueTestID={ids.statusValue} />
           <_InfoCard label="TC Detectado" value={state._detectedTcLabel} live valueTestID={ids.detectedTcValue} />
           <_InfoCard label="Siguiente Punto" value={nextPointText} valueTestID={ids.nextPointValue} />
           <_InfoCard label="Velocidad" value={state.speedText} valueTestID={ids.speedValue} />
           <_InfoCard label="GPS" value={state.positionText} valueTestID={ids.positionValue} />
           {state._loadingTcPoints ? (
-            <ActivityIndicator
-              color={ACCENT_BLUE}
-              style={styles.loading}
-              accessibilityLabel="Cargando TCs"
-              testID={ids.loadingIndicator}
-            />
+            <ActivityIndicator color={ACCENT_BLUE} style={styles.loading} accessibilityLabel="Cargando TCs" testID={ids.loadingIndicator} />
           ) : (
-            <TouchableRipple
-              onPress={_showLoadedTcsDialog}
-              borderless
-              style={styles.catalogueCard}
-              accessibilityRole="button"
-              testID={ids.catalogueCard}
-            >
-              <_InfoCard
-                label="TCs cargados"
-                value={state.catalogueText}
-                highlight={state._tcRoutes.length > 0}
-                valueTestID={ids.catalogueValue}
-              />
+            <TouchableRipple onPress={_showLoadedTcsDialog} borderless style={styles.catalogueCard} accessibilityRole="button" testID={ids.catalogueCard}>
+              <_InfoCard label="TCs cargados" value={state.catalogueText} highlight={state._tcRoutes.length > 0} valueTestID={ids.catalogueValue} />
             </TouchableRipple>
           )}
           <View style={styles.freeSpace} />

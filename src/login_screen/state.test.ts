@@ -163,7 +163,7 @@ describe('a sign-in attempt', () => {
     expect(state._errorText).toBe('sin conexion');
   });
 
-  it('shows a failure of the gate\'s hand-over like a failed login', async () => {
+  it("shows a failure of the gate's hand-over like a failed login", async () => {
     const onLoginSuccess = jest.fn(async () => {
       throw new Error('Exception: almacenamiento lleno');
     });
@@ -227,7 +227,7 @@ describe('against the development user server', () => {
     createTestPlatform({ userServerUrl: server.url });
   });
 
-  it('lets a crew member in and refuses an organiser with the server\'s reason', async () => {
+  it("lets a crew member in and refuses an organiser with the server's reason", async () => {
     const onLoginSuccess = jest.fn(async () => undefined);
     const crew = new _LoginScreenState(onLoginSuccess);
     crew.initState();

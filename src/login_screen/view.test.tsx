@@ -66,7 +66,7 @@ it('draws the title, the two labelled fields and an enabled button, with no mess
   }
 });
 
-it('shows each field\'s message under it after a press, and keeps it while typing', async () => {
+it("shows each field's message under it after a press, and keeps it while typing", async () => {
   const { auth } = await renderScreen();
   fireEvent.press(screen.getByTestId(ids.submitButton));
   expect(screen.getByTestId(ids.usernameMessage)).toHaveTextContent('Ingrese usuario');

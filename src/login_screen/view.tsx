@@ -96,11 +96,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
               labelStyle={[styles.submitLabel, WRAPPING_LABEL]}
               testID={ids.submitButton}
             >
-              {busy ? (
-                <ActivityIndicator size={22} color="#FFFFFF" accessibilityLabel="Iniciando sesion" testID={ids.submitSpinner} />
-              ) : (
-                SUBMIT_LABEL
-              )}
+              {busy ? <ActivityIndicator size={22} color="#FFFFFF" accessibilityLabel="Iniciando sesion" testID={ids.submitSpinner} /> : SUBMIT_LABEL}
             </Button>
           </View>
         </ScrollView>

@@ -1,4 +1,3 @@
-
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { type Fault } from '../../tools/dev-server/server';
 import { FetchTcPointsResult } from '../tc_models';
@@ -132,23 +131,17 @@ describe('fetchPublicTcPoints: what a reply turns into', () => {
     },
     {
       title: 'texts trimmed, the type lower-cased, integers read as reals',
-      body: catalogue(
-        tcWithPoints('{"point_id":" S1 ","name":" Salida ","type":" Start ","lat":10,"lng":-84,"radius_m":-5}'),
-      ),
+      body: catalogue(tcWithPoints('{"point_id":" S1 ","name":" Salida ","type":" Start ","lat":10,"lng":-84,"radius_m":-5}')),
       routes: [
         {
-          controlPoints: [
-            { pointId: 'S1', name: 'Salida', type: 'start', isStart: true, lat: 10, lng: -84, radiusM: -5 },
-          ],
+          controlPoints: [{ pointId: 'S1', name: 'Salida', type: 'start', isStart: true, lat: 10, lng: -84, radiusM: -5 }],
         },
       ],
     },
     {
       title: 'an unknown type is kept lower-cased and has no getter',
       body: catalogue(tcWithPoints('{"type":"START_LINE"}')),
-      routes: [
-        { controlPoints: [{ type: 'start_line', isStart: false, isSplit: false, isCheckpoint: false, isFinish: false }] },
-      ],
+      routes: [{ controlPoints: [{ type: 'start_line', isStart: false, isSplit: false, isCheckpoint: false, isFinish: false }] }],
     },
     {
       title: 'points sort by order, reals cut toward zero, ties in reply order',
@@ -167,7 +160,14 @@ describe('fetchPublicTcPoints: what a reply turns into', () => {
     {
       title: 'orders beyond 2^53 compare as integers',
       body: catalogue(tcWithPoints('{"point_id":"b","order":9007199254740993}', '{"point_id":"a","order":9007199254740992}')),
-      routes: [{ controlPoints: [{ pointId: 'a', order: 9007199254740992n }, { pointId: 'b', order: 9007199254740993n }] }],
+      routes: [
+        {
+          controlPoints: [
+            { pointId: 'a', order: 9007199254740992n },
+            { pointId: 'b', order: 9007199254740993n },
+          ],
+        },
+      ],
     },
 
     // The type rule: one wrong member anywhere drops the whole catalogue
@@ -211,11 +211,7 @@ describe('fetchPublicTcPoints: developer log', () => {
   const L7Matching = (pattern: string) => expect.stringMatching(new RegExp(`^TC public points error: ${pattern}`));
 
   it('writes L1 to L6 for a success, one L4/L5 pair per TC object, nothing for skipped elements', async () => {
-    const body = catalogue(
-      '{"tc":{"id":7,"tc_code":"TC1","name":"Curridabat – Tres Ríos"}}',
-      '42',
-      '{"tc":{"tc_code":" ","name":"Sin código"}}',
-    );
+    const body = catalogue('{"tc":{"id":7,"tc_code":"TC1","name":"Curridabat – Tres Ríos"}}', '42', '{"tc":{"tc_code":" ","name":"Sin código"}}');
     serve(body);
 
     await fetchPublicTcPoints();
@@ -268,11 +264,7 @@ describe('fetchPublicTcPoints: developer log', () => {
     [
       '"data" of the wrong type: L1, L2, then L7',
       () => serve('{"success":true,"data":"none"}'),
-      [
-        api('Status: 200, Body length: 30'),
-        api('Success: true'),
-        L7('TypeError: catalogue reply member "data" must be an array or null, not a string'),
-      ],
+      [api('Status: 200, Body length: 30'), api('Success: true'), L7('TypeError: catalogue reply member "data" must be an array or null, not a string')],
     ],
     [
       "a type error in the second TC: the first TC's lines, then L7 and nothing after",

@@ -29,8 +29,7 @@ const loaded = async () => {
   await s.load(PENDING_QUEUE_KEY);
   return s;
 };
-const item = (n: number, kind = 'gps'): JsonObject =>
-  parseJson(`{"kind":"${kind}","payload":{"tc_code":"TC${n}","point_id":"p${n}","n":${n}}}`) as JsonObject;
+const item = (n: number, kind = 'gps'): JsonObject => parseJson(`{"kind":"${kind}","payload":{"tc_code":"TC${n}","point_id":"p${n}","n":${n}}}`) as JsonObject;
 const queueText = (...items: JsonObject[]) => `[${items.map((i) => stringifyJson(i)).join(',')}]`;
 const stored = async (key: string) => {
   const s = await store();
@@ -48,12 +47,26 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const gps: GpsReport = {
-  inTc: false, participantName: 'Ana', participantNumber: '42', tcCode: '-',
-  moment: Date.parse('2024-05-06T07:08:09.010Z') * 1000 + 203, latitude: 9, longitude: -84.5, speedKmh: 12.25,
+  inTc: false,
+  participantName: 'Ana',
+  participantNumber: '42',
+  tcCode: '-',
+  moment: Date.parse('2024-05-06T07:08:09.010Z') * 1000 + 203,
+  latitude: 9,
+  longitude: -84.5,
+  speedKmh: 12.25,
 };
 const tcEvent: TcEventReport = {
-  participantName: 'Ana', participantNumber: '42', tcCode: 'TC1', eventType: 'start', pointId: 'p1',
-  pointName: 'Salida', latitude: 9.9, longitude: -84.05, speedKmh: 50, elapsedMs: 0,
+  participantName: 'Ana',
+  participantNumber: '42',
+  tcCode: 'TC1',
+  eventType: 'start',
+  pointId: 'p1',
+  pointName: 'Salida',
+  latitude: 9.9,
+  longitude: -84.05,
+  speedKmh: 50,
+  elapsedMs: 0,
   moment: Date.parse('2024-01-01T03:15:07.123Z') * 1000 + 456,
 };
 
@@ -78,7 +91,10 @@ describe('the wire', () => {
   });
 
   it('posts an item without a kind to the GPS path, and drops one without a payload unsent', async () => {
-    await _writePendingQueue(await platform().preferences.instance(), [parseJson('{"payload":{"n":1}}') as JsonObject, parseJson('{"kind":"tc_event"}') as JsonObject]);
+    await _writePendingQueue(await platform().preferences.instance(), [
+      parseJson('{"payload":{"n":1}}') as JsonObject,
+      parseJson('{"kind":"tc_event"}') as JsonObject,
+    ]);
     await service._flushPendingQueue();
     expect(server.received().map((r) => [r.path, r.body])).toEqual([[GPS_PATH, '{"n":1}']]);
     expect(test.log.lines).toContain('DEBUG QUEUE - Enviando : TC=-, Type=gps');
@@ -315,7 +331,9 @@ describe('the reply', () => {
     await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2)]);
     await service._flushPendingQueue();
     expect(await stored(PENDING_QUEUE_KEY)).toBe(queueText(item(2)));
-    expect(test.log.withPrefix('DEBUG QUEUE - Response gps: Status=200, Body=(no se pudo decodificar la respuesta: el cuerpo no esta en "gzip"')).toHaveLength(1);
+    expect(test.log.withPrefix('DEBUG QUEUE - Response gps: Status=200, Body=(no se pudo decodificar la respuesta: el cuerpo no esta en "gzip"')).toHaveLength(
+      1,
+    );
     expect(await stored(LAST_ERROR_KEY)).toMatch(/^HTTP 500 al enviar gps: \(no se pudo decodificar la respuesta/);
   });
 
@@ -382,7 +400,10 @@ describe('flushes running at once', () => {
     await service._flushPendingQueue();
 
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
-    const accepted = server.received().filter((r) => r.answered !== 503).map((r) => JSON.parse(r.body).n);
+    const accepted = server
+      .received()
+      .filter((r) => r.answered !== 503)
+      .map((r) => JSON.parse(r.body).n);
     expect(accepted).toEqual(items.map((_, n) => n));
   });
 
@@ -468,7 +489,10 @@ describe('taking accepted items out during a long delivery', () => {
 
   it('takes each delivered item out of the stored queue before posting the next', async () => {
     const storedCounts = countingPlatform();
-    await _writePendingQueue(await platform().preferences.instance(), Array.from({ length: 45 }, (_, n) => item(n)));
+    await _writePendingQueue(
+      await platform().preferences.instance(),
+      Array.from({ length: 45 }, (_, n) => item(n)),
+    );
     await service._flushPendingQueue();
     expect(storedCounts).toEqual(countdown(45));
     expect(await stored(PENDING_QUEUE_KEY)).toBe('[]');
@@ -485,7 +509,10 @@ describe('taking accepted items out during a long delivery', () => {
 
 describe('a long backlog after a restart', () => {
   it('is delivered whole and in order as its rows are read; a damaged row found on the way is set aside', async () => {
-    await _writePendingQueue(await store(), Array.from({ length: 30 }, (_, n) => item(n)));
+    await _writePendingQueue(
+      await store(),
+      Array.from({ length: 30 }, (_, n) => item(n)),
+    );
     // The comma row before item 15, damaged in the middle of the stored rows.
     await (await loaded()).spliceText(PENDING_QUEUE_KEY, 30, 1, ['junk']);
     test.preferences.restart();
@@ -502,8 +529,12 @@ describe('payload sanitising', () => {
   it('makes top-level reals finite in a new object, members in order, everything else unchanged', () => {
     const nested = new Map([['x', 1.5]]);
     const payload: JsonObject = new Map<string, JsonValue>([
-      ['a', Number.NaN], ['b', 7n], ['c', Number.NEGATIVE_INFINITY],
-      ['d', 'text'], ['e', nested], ['f', -0],
+      ['a', Number.NaN],
+      ['b', 7n],
+      ['c', Number.NEGATIVE_INFINITY],
+      ['d', 'text'],
+      ['e', nested],
+      ['f', -0],
     ]);
     const body = _sanitizePayload(payload);
     expect(body).not.toBe(payload);

@@ -47,10 +47,7 @@ interface Delivery {
 }
 
 /** What a stored item text is to the flush: a delivery, nothing to send, or something that cannot be sent. */
-type Prepared =
-  | { delivery: Delivery; item: QueueItem }
-  | { nothingToSend: true; item: QueueItem }
-  | { unsendable: string; payload: JsonObject | null };
+type Prepared = { delivery: Delivery; item: QueueItem } | { nothingToSend: true; item: QueueItem } | { unsendable: string; payload: JsonObject | null };
 
 function prepare(item: QueueItem): { delivery: Delivery } | { nothingToSend: true } {
   const kind = kindOf(item);
@@ -223,10 +220,7 @@ async function deliverRound(store: PreferencesStore, count: number, itemHandled:
       await markQueueSetAside(store, prepared.unsendable, prepared.payload);
     } else {
       const payload = payloadOf(prepared.item);
-      debugLog(
-        'QUEUE',
-        `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`,
-      );
+      debugLog('QUEUE', `Procesando item 1/${remaining}: ${kindOf(prepared.item)} (TC=${tcCodeLabel(payload)}, Type=${typeLabel(payload)})`);
       if ('delivery' in prepared && !(await post(store, text, prepared.delivery))) {
         debugLog('QUEUE', `Envío fallido, pausando flush. Queue: ${remaining} items`);
         return false;

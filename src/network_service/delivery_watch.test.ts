@@ -21,10 +21,20 @@ beforeEach(() => {
 afterEach(() => watch.stop());
 
 const report = (n: number): GpsReport => ({
-  inTc: false, participantName: `r${n}`, participantNumber: '7', tcCode: '-',
-  moment: test.clock.nowMicros(), latitude: 9.9, longitude: -84.05, speedKmh: n,
+  inTc: false,
+  participantName: `r${n}`,
+  participantNumber: '7',
+  tcCode: '-',
+  moment: test.clock.nowMicros(),
+  latitude: 9.9,
+  longitude: -84.05,
+  speedKmh: n,
 });
-const delivered = () => server.received(GPS_PATH).filter((r) => r.answered !== 503).map((r) => JSON.parse(r.body).participant_name);
+const delivered = () =>
+  server
+    .received(GPS_PATH)
+    .filter((r) => r.answered !== 503)
+    .map((r) => JSON.parse(r.body).participant_name);
 
 async function until(condition: () => boolean): Promise<void> {
   for (let waited = 0; !condition(); waited += 5) {

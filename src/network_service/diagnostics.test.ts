@@ -20,7 +20,11 @@ const json = (text: string) => parseJson(text) as JsonObject;
 describe('QueuedEventPreview.fromQueueItem', () => {
   it.each([
     ['a GPS report', '{"kind":"gps","payload":{"tc_code":"-","timestamp":"2026-05-06T14:00:00.000123Z"}}', ['gps', '-', 'gps', '2026-05-06T14:00:00.000123Z']],
-    ['a TC start', '{"kind":"tc_event","payload":{"tc_code":"TC1","event_type":"start","point_id":"p1","timestamp":"2026-05-06T08:00:00.000-06:00"}}', ['tc_event', 'TC1', 'start', '2026-05-06T08:00:00.000-06:00']],
+    [
+      'a TC start',
+      '{"kind":"tc_event","payload":{"tc_code":"TC1","event_type":"start","point_id":"p1","timestamp":"2026-05-06T08:00:00.000-06:00"}}',
+      ['tc_event', 'TC1', 'start', '2026-05-06T08:00:00.000-06:00'],
+    ],
     ['an event without a type', '{"kind":"tc_event","payload":{"point_id":"p7"}}', ['tc_event', '-', 'p7', '-']],
     ['an item without kind or payload', '{}', ['unknown', '-', 'gps', '-']],
     ['null members', '{"kind":null,"payload":{"tc_code":null}}', ['unknown', '-', 'gps', '-']],
@@ -64,7 +68,10 @@ describe('getQueueDiagnostics', () => {
     await store.setString(LAST_ERROR_AT_KEY, '2026-05-06T13:30:00.000001Z');
     const snapshot = await service.getQueueDiagnostics();
     expect([snapshot.pendingCount, snapshot.lastError, snapshot.lastErrorAt, snapshot.lastSuccessAt]).toEqual([
-      0, 'HTTP 500 al enviar gps: x', '2026-05-06T13:30:00.000001Z', '2026-05-06T13:00:00.000Z',
+      0,
+      'HTTP 500 al enviar gps: x',
+      '2026-05-06T13:30:00.000001Z',
+      '2026-05-06T13:00:00.000Z',
     ]);
     expect(snapshot.recentLogs).toEqual([]);
     expect(snapshot.pendingPreview).toEqual([]);
@@ -72,7 +79,10 @@ describe('getQueueDiagnostics', () => {
 
   it('counts items that cannot be sent, leaves them out of the preview, and counts those set aside', async () => {
     const store = await test.preferences.instance();
-    await store.setString(PENDING_QUEUE_KEY, '[{"kind":"gps","payload":[]},{"kind":"gps","payload":{"tc_code":5}},7,{"kind":"gps","payload":{"tc_code":"TC1"}}]');
+    await store.setString(
+      PENDING_QUEUE_KEY,
+      '[{"kind":"gps","payload":[]},{"kind":"gps","payload":{"tc_code":5}},7,{"kind":"gps","payload":{"tc_code":"TC1"}}]',
+    );
     const snapshot = await service.getQueueDiagnostics();
     expect(snapshot.pendingCount).toBe(3);
     expect(snapshot.pendingPreview.map((p) => p.tcCode)).toEqual(['TC1']);

@@ -150,7 +150,10 @@ describe('changes of the stored queue', () => {
   });
 
   it('an enqueue or a removal writes only its own item, however long the queue', async () => {
-    await _writePendingQueue(await platform().preferences.instance(), Array.from({ length: 500 }, (_, n) => item(n)));
+    await _writePendingQueue(
+      await platform().preferences.instance(),
+      Array.from({ length: 500 }, (_, n) => item(n)),
+    );
     const itemLength = stringifyJson(item(1000)).length;
 
     let before = test.preferences.stats.characters;
@@ -194,7 +197,10 @@ describe('changes of the stored queue', () => {
 
   it('logs the count before and after each enqueue', async () => {
     await _enqueueEvent(await platform().preferences.instance(), item(1));
-    await _enqueueEvent(await platform().preferences.instance(), parseJson('{"kind":"tc_event","payload":{"tc_code":"TC2","event_type":"split"}}') as JsonObject);
+    await _enqueueEvent(
+      await platform().preferences.instance(),
+      parseJson('{"kind":"tc_event","payload":{"tc_code":"TC2","event_type":"split"}}') as JsonObject,
+    );
     expect(test.log.withPrefix('DEBUG QUEUE - ')).toEqual([
       'DEBUG QUEUE - Encolando gps: TC=-, Type=gps (queue antes: 0)',
       'DEBUG QUEUE - Encolado exitoso (queue después: 1)',
@@ -225,7 +231,12 @@ describe('delivery log', () => {
   });
 
   it('reads a log stored in one row, the first layout, and appends to it', async () => {
-    await (await store()).setStringList(PENDING_LOGS_KEY, Array.from({ length: 40 }, (_, n) => `old ${n}`));
+    await (
+      await store()
+    ).setStringList(
+      PENDING_LOGS_KEY,
+      Array.from({ length: 40 }, (_, n) => `old ${n}`),
+    );
     await _appendLog(await platform().preferences.instance(), 'new');
     test.preferences.restart();
     expect(await lines()).toEqual([...Array.from({ length: 39 }, (_, n) => `old ${n + 1}`), 'new']);

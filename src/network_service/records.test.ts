@@ -41,8 +41,14 @@ describe('safe finite real', () => {
 describe('report payloads, as JSON text', () => {
   it('a GPS report: member order, reals with a point, the number as an integer, UTC time', () => {
     const payload = buildGpsPayload({
-      inTc: false, participantName: 'Ana "Ñ"', participantNumber: ' 0042 ', tcCode: '-', moment,
-      latitude: 9, longitude: Number.NaN, speedKmh: Number.POSITIVE_INFINITY,
+      inTc: false,
+      participantName: 'Ana "Ñ"',
+      participantNumber: ' 0042 ',
+      tcCode: '-',
+      moment,
+      latitude: 9,
+      longitude: Number.NaN,
+      speedKmh: Number.POSITIVE_INFINITY,
     });
     expect(stringifyJson(payload)).toBe(
       '{"participant_number":42,"participant_name":"Ana \\"Ñ\\"","tc_code":"-","latitude":9.0,' +
@@ -52,8 +58,14 @@ describe('report payloads, as JSON text', () => {
 
   it.each([-1, -2])('the speed marker %d reaches the GPS report unchanged', (marker) => {
     const payload = buildGpsPayload({
-      inTc: true, participantName: 'x', participantNumber: '12A', tcCode: 'TC1', moment,
-      latitude: 9.93456, longitude: -84.0, speedKmh: marker,
+      inTc: true,
+      participantName: 'x',
+      participantNumber: '12A',
+      tcCode: 'TC1',
+      moment,
+      latitude: 9.93456,
+      longitude: -84.0,
+      speedKmh: marker,
     });
     expect(stringifyJson(payload)).toBe(
       `{"participant_number":"12A","participant_name":"x","tc_code":"TC1","latitude":9.93456,` +
@@ -63,8 +75,17 @@ describe('report payloads, as JSON text', () => {
 
   it('a TC event: member order, elapsed as integer and text, Costa Rica times of one moment', () => {
     const payload = buildTcEventPayload({
-      participantName: 'Ana', participantNumber: '7', tcCode: 'TC1', eventType: 'finish', pointId: 'p9',
-      pointName: 'Meta', latitude: 9.9, longitude: -84.05, speedKmh: -1, elapsedMs: 3_723_456, moment,
+      participantName: 'Ana',
+      participantNumber: '7',
+      tcCode: 'TC1',
+      eventType: 'finish',
+      pointId: 'p9',
+      pointName: 'Meta',
+      latitude: 9.9,
+      longitude: -84.05,
+      speedKmh: -1,
+      elapsedMs: 3_723_456,
+      moment,
     });
     expect(stringifyJson(payload)).toBe(
       '{"participant_number":7,"participant_name":"Ana","tc_code":"TC1","event_type":"finish","point_id":"p9",' +
@@ -75,8 +96,17 @@ describe('report payloads, as JSON text', () => {
 
   it('a negative elapsed time is sent as 0', () => {
     const payload = buildTcEventPayload({
-      participantName: 'Ana', participantNumber: '7', tcCode: 'TC1', eventType: 'start', pointId: 'p1',
-      pointName: 'Salida', latitude: 0, longitude: 0, speedKmh: 0, elapsedMs: -30, moment,
+      participantName: 'Ana',
+      participantNumber: '7',
+      tcCode: 'TC1',
+      eventType: 'start',
+      pointId: 'p1',
+      pointName: 'Salida',
+      latitude: 0,
+      longitude: 0,
+      speedKmh: 0,
+      elapsedMs: -30,
+      moment,
     });
     expect(payload.get('elapsed_ms')).toBe(0n);
     expect(payload.get('elapsed_time')).toBe('00:00:00');

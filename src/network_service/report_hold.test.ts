@@ -20,12 +20,27 @@ beforeEach(() => {
 });
 
 const gps = (n: number): GpsReport => ({
-  inTc: false, participantName: `r${n}`, participantNumber: '7', tcCode: '-',
-  moment: Date.UTC(2026, 4, 6, 14) * 1000 + n * 1_000_000, latitude: 9.9, longitude: -84.05, speedKmh: n,
+  inTc: false,
+  participantName: `r${n}`,
+  participantNumber: '7',
+  tcCode: '-',
+  moment: Date.UTC(2026, 4, 6, 14) * 1000 + n * 1_000_000,
+  latitude: 9.9,
+  longitude: -84.05,
+  speedKmh: n,
 });
 const event = (n: number, eventType: string): TcEventReport => ({
-  participantName: `r${n}`, participantNumber: '7', tcCode: 'TC1', eventType, pointId: `p${n}`, pointName: eventType,
-  latitude: 9.9, longitude: -84.05, speedKmh: 50, elapsedMs: n * 1000, moment: Date.UTC(2026, 4, 6, 14) * 1000 + n * 1_000_000,
+  participantName: `r${n}`,
+  participantNumber: '7',
+  tcCode: 'TC1',
+  eventType,
+  pointId: `p${n}`,
+  pointName: eventType,
+  latitude: 9.9,
+  longitude: -84.05,
+  speedKmh: 50,
+  elapsedMs: n * 1000,
+  moment: Date.UTC(2026, 4, 6, 14) * 1000 + n * 1_000_000,
 });
 const stateEdit = (value: string) => ({ op: 'setString' as const, key: STATE_KEY, value });
 

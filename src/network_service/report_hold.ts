@@ -89,7 +89,12 @@ class ReportHold {
       for (let i = 0; i < Math.min(WRITE_BATCH, this.held.length); i += 1) batch.push(this.held.at(i));
       const label = batch.length === 1 ? batch[0]!.label : `${batch.length} reportes retenidos`;
       try {
-        await _enqueueTexts(this.store, batch.map((report) => report.text), label, () => this.currentEdits(batch));
+        await _enqueueTexts(
+          this.store,
+          batch.map((report) => report.text),
+          label,
+          () => this.currentEdits(batch),
+        );
       } catch (error) {
         this.refused(error);
         return;

@@ -25,7 +25,11 @@ const refused = parseJson(
 ) as JsonObject;
 const gps = (n: number) => parseJson(`{"kind":"gps","payload":{"n":${n},"timestamp":"2026-05-06T14:00:00.000000Z"}}`) as JsonObject;
 const BEHIND = 1000;
-const accepted = () => server.received(GPS_PATH).filter((r) => r.answered !== 422).map((r) => JSON.parse(r.body).n as number);
+const accepted = () =>
+  server
+    .received(GPS_PATH)
+    .filter((r) => r.answered !== 422)
+    .map((r) => JSON.parse(r.body).n as number);
 const stored = async (key: string) => {
   const store = await platform().preferences.instance();
   await store.load(key);
@@ -64,8 +68,14 @@ it('offers a head refused with the same 4xx for 2 minutes; set aside, the 1,000 
   expect(afterSetAside.recentLogs).toContainEqual(expect.stringMatching(/^Apartado a mano X\/split a las .*: el servidor lo rechazaba$/));
 
   await service.queueGpsData({
-    inTc: false, participantName: 'Ana', participantNumber: '7', tcCode: '-', moment: test.clock.nowMicros(),
-    latitude: 9.9, longitude: -84.05, speedKmh: 1,
+    inTc: false,
+    participantName: 'Ana',
+    participantNumber: '7',
+    tcCode: '-',
+    moment: test.clock.nowMicros(),
+    latitude: 9.9,
+    longitude: -84.05,
+    speedKmh: 1,
   });
   server.clearReceived();
   expect(await service.restoreSetAside()).toBe(1);

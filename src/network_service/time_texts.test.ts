@@ -1,10 +1,4 @@
-import {
-  _formatCostaRicaIso,
-  _formatCostaRicaTime,
-  _formatElapsedForApi,
-  formatUtcTimestamp,
-  _toCostaRicaTime,
-} from './time_texts';
+import { _formatCostaRicaIso, _formatCostaRicaTime, _formatElapsedForApi, formatUtcTimestamp, _toCostaRicaTime } from './time_texts';
 
 const micros = (iso: string, extraMicros = 0) => Date.parse(iso) * 1000 + extraMicros;
 
@@ -34,7 +28,13 @@ describe('Costa Rica texts (fixed UTC-6, microseconds dropped)', () => {
 
   it('gives the calendar fields of the moment six hours earlier', () => {
     expect(_toCostaRicaTime(micros('2024-01-01T03:15:07.123Z', 456))).toEqual({
-      year: 2023, month: 12, day: 31, hour: 21, minute: 15, second: 7, millisecond: 123,
+      year: 2023,
+      month: 12,
+      day: 31,
+      hour: 21,
+      minute: 15,
+      second: 7,
+      millisecond: 123,
     });
   });
 });

@@ -11,10 +11,7 @@ function pad(value: number, width: number): string {
 }
 
 function dateAndTime(f: LocalDateTime): string {
-  return (
-    `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
-    `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}`
-  );
+  return `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}` + `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}`;
 }
 
 /**

@@ -3,8 +3,7 @@ import type { StoreOwnershipState } from '../../platform/types';
 import { ScreenState } from '../ui/screen_state';
 
 const MESSAGES: Readonly<Record<Exclude<StoreOwnershipState, 'owned' | 'claiming'>, string>> = {
-  elsewhere:
-    'Velmora ya esta abierta en otra pestana de este navegador. Solo una pestana a la vez puede seguir el coche y enviar los reportes.',
+  elsewhere: 'Velmora ya esta abierta en otra pestana de este navegador. Solo una pestana a la vez puede seguir el coche y enviar los reportes.',
   lost: 'Velmora se abrio en otra pestana y sigue alli. Esta pestana ya no registra ni envia nada: puede cerrarla.',
 };
 

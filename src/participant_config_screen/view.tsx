@@ -40,12 +40,7 @@ export function ParticipantConfigScreen({ navigation }: RootScreenProps<'Partici
   );
 }
 
-function _buildField(
-  label: string,
-  value: string,
-  onChange: (text: string) => void,
-  keyboardType: KeyboardTypeOptions = 'default',
-) {
+function _buildField(label: string, value: string, onChange: (text: string) => void, keyboardType: KeyboardTypeOptions = 'default') {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>

@@ -80,7 +80,10 @@ describe('the session ending at midnight', () => {
     expect(night.page()).toBe('signed out');
     await night.link.drain(night.home.state._network);
     expect(night.happened).toEqual(['start', 'split', 'checkpoint', 'finish', 'signed out']);
-    const finish = server.received().map(reportLine).find((line) => line.startsWith('finish'));
+    const finish = server
+      .received()
+      .map(reportLine)
+      .find((line) => line.startsWith('finish'));
     const s = iF - iS;
     expect(finish).toBe(`finish TC1 TC1-F ${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}:00 -1.0`);
   });

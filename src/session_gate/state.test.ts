@@ -380,7 +380,13 @@ describe('a store that cannot be opened', () => {
 });
 
 describe('after a repair of a damaged store', () => {
-  const recovery = { at: Date.parse(AFTERNOON), reportsRecovered: 297, reportsLost: 3, keysRecovered: ['name', 'number', 'session_active'], keptAs: 'velmora-preferences-damaged-20260506-140000.db' };
+  const recovery = {
+    at: Date.parse(AFTERNOON),
+    reportsRecovered: 297,
+    reportsLost: 3,
+    keysRecovered: ['name', 'number', 'session_active'],
+    keptAs: 'velmora-preferences-damaged-20260506-140000.db',
+  };
 
   it('the crew is told once, over the page it lands on, until it dismisses the notice', async () => {
     const clock = new ManualClock({ startMicros: Date.parse(AFTERNOON) * 1000, timeZone: 'Europe/Madrid' });
@@ -417,7 +423,12 @@ describe('after a repair of a damaged store', () => {
       writeFileSync(file, bytes);
 
       const clock = new ManualClock({ startMicros: Date.parse(AFTERNOON) * 1000, timeZone: 'Europe/Madrid' });
-      const healing = new HealingSqlStore(nodeSqlFiles(dir), { name: 'prefs.db', deferredKeys: DEFERRED_KEYS, now: () => clock.nowMicros() / 1000, checkAfterMs: null });
+      const healing = new HealingSqlStore(nodeSqlFiles(dir), {
+        name: 'prefs.db',
+        deferredKeys: DEFERRED_KEYS,
+        now: () => clock.nowMicros() / 1000,
+        checkAfterMs: null,
+      });
       installPlatform({ ...createTestPlatform({ clock, http: openUserServer }), preferences: healing });
       // The open reads no queue row; the check a moment after the start finds the damage.
       await healing.instance();
@@ -428,7 +439,9 @@ describe('after a repair of a damaged store', () => {
       for (let i = 0; i < 20 && gate._recoveryNotice === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
 
       expect(gate._isAuthenticated).toBe(true);
-      expect(gate._recoveryNotice).toMatch(/^Los datos guardados en el telefono estaban danados y se repararon\.\nSe recuperaron 9\d reportes pendientes de envio; se enviaran en orden\.\nNo se pudieron? leer \d reportes? pendientes?\./);
+      expect(gate._recoveryNotice).toMatch(
+        /^Los datos guardados en el telefono estaban danados y se repararon\.\nSe recuperaron 9\d reportes pendientes de envio; se enviaran en orden\.\nNo se pudieron? leer \d reportes? pendientes?\./,
+      );
       expect(gate._recoveryNotice).toContain('Revise los datos del participante');
       gate.dispose();
     } finally {
@@ -440,8 +453,16 @@ describe('after a repair of a damaged store', () => {
 describe('the repair notice', () => {
   const base = { at: 0, keysRecovered: ['name', 'number', 'session_active'], keptAs: 'kept.db' };
   it.each([
-    { recovery: { ...base, reportsRecovered: 12, reportsLost: 0 }, says: ['Se recuperaron 12 reportes'], never: ['No se pudieron', 'inicie sesion', 'participante'] },
-    { recovery: { ...base, reportsRecovered: 1, reportsLost: 1 }, says: ['Se recupero 1 reporte pendiente de envio', 'No se pudo leer 1 reporte pendiente.'], never: [] },
+    {
+      recovery: { ...base, reportsRecovered: 12, reportsLost: 0 },
+      says: ['Se recuperaron 12 reportes'],
+      never: ['No se pudieron', 'inicie sesion', 'participante'],
+    },
+    {
+      recovery: { ...base, reportsRecovered: 1, reportsLost: 1 },
+      says: ['Se recupero 1 reporte pendiente de envio', 'No se pudo leer 1 reporte pendiente.'],
+      never: [],
+    },
     {
       recovery: { ...base, reportsRecovered: 0, reportsLost: null, keysRecovered: [], keptAs: null },
       says: ['No se recupero ningun reporte', 'No se pudo saber si se perdio', 'inicie sesion de nuevo', 'Revise los datos del participante'],

@@ -10,12 +10,10 @@ import { recoveryNoticeText } from './recovery_notice';
 export const STARTUP_ERROR_TEXT = 'No se pudo leer la sesion guardada.';
 /** The phone's store cannot be opened, nor repaired; another try may succeed once the cause is gone. */
 export const STORE_UNAVAILABLE_TEXT =
-  'No se puede abrir el almacenamiento del telefono. ' +
-  'Libere espacio en el telefono y pulse "Intentar de nuevo"; si sigue fallando, reinicie el telefono.';
+  'No se puede abrir el almacenamiento del telefono. ' + 'Libere espacio en el telefono y pulse "Intentar de nuevo"; si sigue fallando, reinicie el telefono.';
 /** The store was repaired again and again in this run: only a new start can help. */
 export const STORE_FAILING_TEXT =
-  'El almacenamiento del telefono sigue fallando despues de repararlo. ' +
-  'Cierre la aplicacion y vuelva a abrirla; si sigue fallando, reinicie el telefono.';
+  'El almacenamiento del telefono sigue fallando despues de repararlo. ' + 'Cierre la aplicacion y vuelva a abrirla; si sigue fallando, reinicie el telefono.';
 
 /** What the start-up failure shows, and its retry button's label: none where another try can only fail. */
 function startupFailure(error: unknown): { text: string; retry: string | null } {
@@ -146,9 +144,12 @@ export class _SessionGateState extends ScreenState {
     if (remainingMs === null || !this.mounted) return;
     // Another scheduling may have set its timer during the wait; only one may stay armed.
     this._cancelAutoLogoutTimer();
-    this._autoLogoutTimer = platform().clock.setTimeout(() => {
-      if (this.mounted) _startDetached(this._signOutAtExpiry());
-    }, Math.max(0, remainingMs));
+    this._autoLogoutTimer = platform().clock.setTimeout(
+      () => {
+        if (this.mounted) _startDetached(this._signOutAtExpiry());
+      },
+      Math.max(0, remainingMs),
+    );
   }
 
   /** The session's end: signs out now, or once the TC being timed has ended. */

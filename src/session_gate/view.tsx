@@ -65,9 +65,7 @@ function StartPage({ state }: { state: _SessionGateState }) {
   const failed = state._startupError !== null;
   return (
     <View role="main" style={styles.centre} testID={failed ? 'session-gate-error' : 'session-gate-loading'}>
-      <View accessibilityLiveRegion="polite">
-        {failed && <Text style={styles.error}>{state._startupError}</Text>}
-      </View>
+      <View accessibilityLiveRegion="polite">{failed && <Text style={styles.error}>{state._startupError}</Text>}</View>
       {!failed && <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Cargando" />}
       {failed && state._startupRetry !== null && (
         <Button

@@ -65,7 +65,11 @@ async function handOver(fixes: TestFix[], atMs: number): Promise<void> {
   await link.settle();
 }
 
-const shuffled = (ks: number[]) => ks.map((k, i) => ({ k, key: (i * 7919) % ks.length })).sort((a, b) => a.key - b.key).map(({ k }) => k);
+const shuffled = (ks: number[]) =>
+  ks
+    .map((k, i) => ({ k, key: (i * 7919) % ks.length }))
+    .sort((a, b) => a.key - b.key)
+    .map(({ k }) => k);
 
 describe('the fixes of a batch', () => {
   it.each<[string, { prompt: number[]; fixes: TestFix[]; lateMs: number }]>([
@@ -73,18 +77,38 @@ describe('the fixes of a batch', () => {
     ['newest first', { prompt: [0, 1], fixes: [...BATCH].reverse().map((k) => fix(k)), lateMs: PROMPT_MS }],
     ['shuffled', { prompt: [0, 1], fixes: shuffled(BATCH).map((k) => fix(k)), lateMs: PROMPT_MS }],
     // Taken at the finish: believed, it would end the TC an hour late.
-    ['with one fix 1 h ahead', { prompt: [0, 1], fixes: [...BATCH.slice(0, 15).map((k) => fix(k)), misdated(32, fixMs(16) + 3_600_000), ...BATCH.slice(15).map((k) => fix(k))], lateMs: PROMPT_MS }],
+    [
+      'with one fix 1 h ahead',
+      {
+        prompt: [0, 1],
+        fixes: [...BATCH.slice(0, 15).map((k) => fix(k)), misdated(32, fixMs(16) + 3_600_000), ...BATCH.slice(15).map((k) => fix(k))],
+        lateMs: PROMPT_MS,
+      },
+    ],
     // Taken at the start: believed, it would start the TC an hour early.
-    ['with one fix 1 h behind', { prompt: [0, 1], fixes: [...BATCH.slice(0, 15).map((k) => fix(k)), misdated(2, fixMs(16) - 3_600_000), ...BATCH.slice(15).map((k) => fix(k))], lateMs: PROMPT_MS }],
-    ['30 s of fixes handed over 4 s after the newest (a doze), the start before it', { prompt: [0, 1, 2, 3, 4, 5], fixes: AFTER_START.map((k) => fix(k)), lateMs: 4_000 }],
+    [
+      'with one fix 1 h behind',
+      {
+        prompt: [0, 1],
+        fixes: [...BATCH.slice(0, 15).map((k) => fix(k)), misdated(2, fixMs(16) - 3_600_000), ...BATCH.slice(15).map((k) => fix(k))],
+        lateMs: PROMPT_MS,
+      },
+    ],
+    [
+      '30 s of fixes handed over 4 s after the newest (a doze), the start before it',
+      { prompt: [0, 1, 2, 3, 4, 5], fixes: AFTER_START.map((k) => fix(k)), lateMs: 4_000 },
+    ],
     ['the very first batch, 4 s late: nothing prompt seen before it', { prompt: [], fixes: BATCH.map((k) => fix(k)), lateMs: 4_000 }],
-  ])('%s: every elapsed time the car\'s own', async (_title, { prompt, fixes, lateMs }) => {
+  ])("%s: every elapsed time the car's own", async (_title, { prompt, fixes, lateMs }) => {
     // The first fixes, each handed over promptly on its own.
     for (const k of prompt) await handOver([fix(k)], fixMs(k) + PROMPT_MS);
     await handOver(fixes, fixMs(BATCH.at(-1)!) + lateMs);
     await link.drain(h.state._network);
 
-    const events = server.received().filter((r) => r.path.endsWith('/tc-events')).map((r) => JSON.parse(r.body) as { event_type: string; elapsed_ms: number });
+    const events = server
+      .received()
+      .filter((r) => r.path.endsWith('/tc-events'))
+      .map((r) => JSON.parse(r.body) as { event_type: string; elapsed_ms: number });
     const since = (k: number) => fixMs(k) - fixMs(REACHED.start);
     expect(events.map((e) => `${e.event_type} ${e.elapsed_ms}`)).toEqual([
       'start 0',

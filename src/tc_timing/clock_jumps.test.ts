@@ -35,7 +35,12 @@ class AppRun {
   readonly test: TestPlatform;
   h!: ControllerHarness;
 
-  constructor(preferences: TestPreferences, readonly fixClock: FixClock, startMicros = CLOCK_START, monotonicStartMicros = 0) {
+  constructor(
+    preferences: TestPreferences,
+    readonly fixClock: FixClock,
+    startMicros = CLOCK_START,
+    monotonicStartMicros = 0,
+  ) {
     this.clock = new ManualClock({ startMicros, monotonicStartMicros });
     this.link = new ManualClockLink(this.clock, queuedReports);
     this.test = createTestPlatform({ clock: this.clock, serverUrl: server.url, http: this.link.http, preferences });

@@ -13,8 +13,7 @@ function moments(batches: [number, number[]][]): number[][] {
   return batches.map(([arrival, times]) => fixes.place(times.map(fixAt), arrival * 1_000_000).map((placed) => placed.moment / 1_000_000));
 }
 
-const promptly = (from: number, to: number): [number, number[]][] =>
-  Array.from({ length: to - from + 1 }, (_, i) => [from + i + 0.1, [from + i]]);
+const promptly = (from: number, to: number): [number, number[]][] => Array.from({ length: to - from + 1 }, (_, i) => [from + i + 0.1, [from + i]]);
 
 describe('the moments of fixes', () => {
   it('a doze batch handed over 4 s late keeps each fix at its own moment', () => {
@@ -23,7 +22,11 @@ describe('the moments of fixes', () => {
   });
 
   it('before any prompt fix, the first batch takes its newest fix as prompt; a prompter one later lowers the offset', () => {
-    const placed = moments([[14, [0, 5, 10]], [18.5, [15]], [25, [16, 20]]]);
+    const placed = moments([
+      [14, [0, 5, 10]],
+      [18.5, [15]],
+      [25, [16, 20]],
+    ]);
     expect(placed).toEqual([[4, 9, 14], [18.5], [19.5, 23.5]]);
   });
 

@@ -61,9 +61,7 @@ export class FixMoments {
    * their own order, at the arrival moment.
    */
   place(batch: readonly Position[], arrival: number): PlacedFix[] {
-    const lags = batch.map((position) =>
-      Number.isFinite(position.timestampMs) ? arrival - Math.round(position.timestampMs * 1000) : Number.NaN,
-    );
+    const lags = batch.map((position) => (Number.isFinite(position.timestampMs) ? arrival - Math.round(position.timestampMs * 1000) : Number.NaN));
     const known = this.offset ?? firstOffset(lags);
     if (known === null) return batch.map((position) => ({ position, moment: arrival, fixOffset: null }));
     // Fixes a little prompter than any so far lower the offset for the whole batch.

@@ -60,16 +60,8 @@ describe('detectTcByProximity', () => {
       [route('FAR', point('start', NORTH_11M, CAR[1], 50)), route('NEAR', point('start', ...CAR, 50))],
       'FAR',
     ],
-    [
-      'a route without a start is passed over for the next one',
-      [route('A', point('finish', ...CAR, 50)), route('B', point('start', ...CAR, 50))],
-      'B',
-    ],
-    [
-      "only the route's first start counts",
-      [route('A', point('start', 10.5, CAR[1], 20, 1n), point('start', ...CAR, 20, 2n))],
-      null,
-    ],
+    ['a route without a start is passed over for the next one', [route('A', point('finish', ...CAR, 50)), route('B', point('start', ...CAR, 50))], 'B'],
+    ["only the route's first start counts", [route('A', point('start', 10.5, CAR[1], 20, 1n), point('start', ...CAR, 20, 2n))], null],
     [
       'the first start in sorted order, not in reply order',
       [parsed('A', '[{"type":"start","lat":9.9,"lng":-84.1,"order":2},{"type":"start","lat":10.5,"lng":-84.1,"order":1}]')],

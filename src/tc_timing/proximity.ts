@@ -16,8 +16,8 @@ export function calculateDistance(lat1: number, lng1: number, lat2: number, lng2
   const c1 = Math.cos((lat1 * Math.PI) / 180);
   const c2 = Math.cos((lat2 * Math.PI) / 180);
   const s2 = Math.sin(deltaLambda / 2);
-  const h = a + ((c1 * c2) * s2) * s2;
-  return (2 * Math.asin(Math.sqrt(h))) * _EARTH_RADIUS_M;
+  const h = a + c1 * c2 * s2 * s2;
+  return 2 * Math.asin(Math.sqrt(h)) * _EARTH_RADIUS_M;
 }
 
 /**

@@ -78,7 +78,14 @@ async function signedIn(): Promise<TestPreferences> {
   return preferences;
 }
 
-const tcEvents = () => [...new Set(server.received().filter((r) => r.path.endsWith('/tc-events')).map((r) => r.body))];
+const tcEvents = () => [
+  ...new Set(
+    server
+      .received()
+      .filter((r) => r.path.endsWith('/tc-events'))
+      .map((r) => r.body),
+  ),
+];
 
 async function storedRecord(preferences: TestPreferences) {
   return readTimingRecord(await preferences.instance());
@@ -160,17 +167,29 @@ describe('a stored state that cannot be taken up is cleared', () => {
     ['started more than 6 h ago', async (run) => run.clock.setNowMicros(run.clock.nowMicros() + 6 * 3_600_000_000 + 1), /se inició hace más de 6 h/],
     ['another user signed in', async (run) => (await run.test.preferences.instance()).setString('session_user', '{"id":6,"username":"crew40"}'), /otra sesión/],
     ['its route gone from the catalogue', async () => server.setCatalogue({ success: true, data: DEMO_CATALOGUE.data.slice(1) }), /ya no está en el catálogo/],
-    ['its route under another code', async () => {
-      const changed = structuredClone(DEMO_CATALOGUE) as unknown as { data: { tc: { tc_code: string } }[] };
-      changed.data[0]!.tc.tc_code = 'TC1B';
-      server.setCatalogue(changed);
-    }, /ya no está en el catálogo/],
-    ['a stored text that is no state', async (run) => (await run.test.preferences.instance()).setString(PreferenceKeys.timingState, '{"session":1}'), /ilegible/],
-    ['its points changed', async () => {
-      const changed = structuredClone(DEMO_CATALOGUE);
-      changed.data[0]!.controlPoints[0]!.point_id = 'TC1-S2';
-      server.setCatalogue(changed);
-    }, /los puntos del TC TC1 cambiaron/],
+    [
+      'its route under another code',
+      async () => {
+        const changed = structuredClone(DEMO_CATALOGUE) as unknown as { data: { tc: { tc_code: string } }[] };
+        changed.data[0]!.tc.tc_code = 'TC1B';
+        server.setCatalogue(changed);
+      },
+      /ya no está en el catálogo/,
+    ],
+    [
+      'a stored text that is no state',
+      async (run) => (await run.test.preferences.instance()).setString(PreferenceKeys.timingState, '{"session":1}'),
+      /ilegible/,
+    ],
+    [
+      'its points changed',
+      async () => {
+        const changed = structuredClone(DEMO_CATALOGUE);
+        changed.data[0]!.controlPoints[0]!.point_id = 'TC1-S2';
+        server.setCatalogue(changed);
+      },
+      /los puntos del TC TC1 cambiaron/,
+    ],
   ])('%s', async (_title, change, reason) => {
     const preferences = await signedIn();
     const first = await new AppRun(preferences).boot();
@@ -191,17 +210,25 @@ describe('a stored state that cannot be taken up is cleared', () => {
 describe('every normal ending clears the stored TC', () => {
   it.each<[string, (run: AppRun) => Promise<void>, 'cooldown only' | 'nothing']>([
     ['the finish', (run) => run.driveAndDeliver(DRIVE.slice(iP + 2, iF + 1)), 'cooldown only'],
-    ['the override', async (run) => {
-      server.setOverrides([{ participant_number: '12', in_tc: 0 }]);
-      await run.link.tick(12_000);
-      await run.drive([atPoint(TC1.split)]);
-      server.resetOverrides();
-    }, 'cooldown only'],
+    [
+      'the override',
+      async (run) => {
+        server.setOverrides([{ participant_number: '12', in_tc: 0 }]);
+        await run.link.tick(12_000);
+        await run.drive([atPoint(TC1.split)]);
+        server.resetOverrides();
+      },
+      'cooldown only',
+    ],
     ['"Detener Seguimiento"', (run) => run.h.state._stopTrackingAndCloseApp(), 'nothing'],
-    ['sign-out, the session ending, or the screen torn down', async (run) => {
-      run.h.state.dispose();
-      await run.link.settle();
-    }, 'nothing'],
+    [
+      'sign-out, the session ending, or the screen torn down',
+      async (run) => {
+        run.h.state.dispose();
+        await run.link.settle();
+      },
+      'nothing',
+    ],
   ])('%s', async (_title, end, left) => {
     const preferences = await signedIn();
     const run = await new AppRun(preferences).boot();

@@ -19,7 +19,13 @@ jest.setTimeout(30_000);
 const LNG = -84.05;
 const AT = { BEFORE: 9.949, S: 9.95, P: 9.951, C: 9.952, F: 9.953, FAR: 9.99 };
 const point = (point_id: string, type: string, lat: number, order: number) => ({
-  point_id, name: `Punto ${point_id}`, type, lat, lng: LNG, radius_m: 25, order,
+  point_id,
+  name: `Punto ${point_id}`,
+  type,
+  lat,
+  lng: LNG,
+  radius_m: 25,
+  order,
 });
 const CATALOGUE = {
   success: true,
@@ -104,7 +110,11 @@ describe('the moment of a position', () => {
     expect([h.state._statusMessage, h.state._tcActive]).toEqual(['TC FX1 iniciado', true]);
     await drained();
     expect(events()).toEqual([
-      'start FX1 S 00:00:00 36.0', 'split FX1 P 00:01:00 36.0', 'checkpoint FX1 C 00:02:00 36.0', 'finish FX1 F 00:03:00 -1.0', 'start FX1 S 00:00:00 36.0',
+      'start FX1 S 00:00:00 36.0',
+      'split FX1 P 00:01:00 36.0',
+      'checkpoint FX1 C 00:02:00 36.0',
+      'finish FX1 F 00:03:00 -1.0',
+      'start FX1 S 00:00:00 36.0',
     ]);
   });
 });
@@ -130,9 +140,12 @@ describe('positions still waiting when tracking ends', () => {
   it.each([
     // "Detener Seguimiento" keeps what the car did: the checkpoint, the finish (its pause then
     // holds the start circle) and only then the disconnect report, the last.
-    ['the stop button', (h: ControllerHarness) => h.state._stopTrackingAndCloseApp(), [
-      'speed_kmh":36.0', 'event_type":"checkpoint', 'speed_kmh":36.0', 'event_type":"finish', 'speed_kmh":-1.0', 'speed_kmh":36.0', 'speed_kmh":-2.0',
-    ], false],
+    [
+      'the stop button',
+      (h: ControllerHarness) => h.state._stopTrackingAndCloseApp(),
+      ['speed_kmh":36.0', 'event_type":"checkpoint', 'speed_kmh":36.0', 'event_type":"finish', 'speed_kmh":-1.0', 'speed_kmh":36.0', 'speed_kmh":-2.0'],
+      false,
+    ],
     // Sign-out or the session's end sends nothing more.
     ['sign-out or the session ending: the screen torn down', async (h: ControllerHarness) => h.state.dispose(), ['speed_kmh":36.0'], true],
   ])('%s', async (_title, end, reports, stillTiming) => {
@@ -156,7 +169,7 @@ describe('positions still waiting when tracking ends', () => {
   it.each([
     ['every one reported', 40, true],
     // 400 ms a write: the stop's 3 s are over long before the 30 are handled.
-    ['those handled within the stop\'s 3 s reported', 400, false],
+    ["those handled within the stop's 3 s reported", 400, false],
   ])('the stop button with a batch of 30 fixes in line behind a slow store (%s), then the disconnect', async (_title, writeMs, all) => {
     await driveEachSecond([AT.BEFORE]);
     await drained();

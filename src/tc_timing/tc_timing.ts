@@ -450,8 +450,7 @@ export class TcTiming {
     if (timeline === null) return false;
     const disagreement = timeline.wallOffsetUsed + fixOffset - timeline.wallMinusFix;
     const shift = Math.abs(disagreement) > DEAD_TIME_DISAGREEMENT_MICROS ? disagreement : 0;
-    const shifted = (mapped: number | null, current: number | null) =>
-      mapped !== null && current === mapped + timeline.applied ? mapped + shift : current;
+    const shifted = (mapped: number | null, current: number | null) => (mapped !== null && current === mapped + timeline.applied ? mapped + shift : current);
     const start = shifted(timeline.startAsMapped, this._tcStartTime);
     const changed = shift !== timeline.applied;
     // A start after this very fix is no correction but a bad fix clock.

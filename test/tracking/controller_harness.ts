@@ -90,7 +90,7 @@ export class ControllerHarness {
    */
   async delivered(): Promise<void> {
     const network = this.state._network;
-    for (let before = Infinity; ; ) {
+    for (let before = Infinity; ;) {
       await waitFor(() => !network._isFlushing, 'the delivery');
       const queued = await queuedReports();
       if (queued === 0 || queued >= before) return;

@@ -11,9 +11,9 @@ export interface DemoPoint extends LatLng {
   radius_m: number;
 }
 
-export const DEMO_CATALOGUE = JSON.parse(
-  readFileSync(join(__dirname, '../../tools/dev-server/data/catalogue.json'), 'utf8'),
-) as { data: { controlPoints: DemoPoint[] }[] };
+export const DEMO_CATALOGUE = JSON.parse(readFileSync(join(__dirname, '../../tools/dev-server/data/catalogue.json'), 'utf8')) as {
+  data: { controlPoints: DemoPoint[] }[];
+};
 
 const [start, split, checkpoint, finish] = DEMO_CATALOGUE.data[0]!.controlPoints as [DemoPoint, DemoPoint, DemoPoint, DemoPoint];
 export const TC1 = { name: 'Ruta 2: Curridabat – Tres Ríos', start, split, checkpoint, finish };

@@ -22,7 +22,7 @@ export function sqlitePreferences(file: string): PreferencesProvider {
 
 /** Polls until `condition` holds. */
 export async function until(condition: () => boolean): Promise<void> {
-  for (const deadline = Date.now() + 10_000; !condition(); ) {
+  for (const deadline = Date.now() + 10_000; !condition();) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }

@@ -28,10 +28,19 @@ async function main(): Promise<void> {
   for (let n = Number(first); ; n += 1) {
     void service
       .sendGpsData({
-        inTc: false, participantName: `r${n}`, participantNumber: '7', tcCode: '-',
-        moment: systemClock.nowMicros(), latitude: 9.9, longitude: -84.05, speedKmh: 50,
+        inTc: false,
+        participantName: `r${n}`,
+        participantNumber: '7',
+        tcCode: '-',
+        moment: systemClock.nowMicros(),
+        latitude: 9.9,
+        longitude: -84.05,
+        speedKmh: 50,
       })
-      .then(() => process.stdout.write(`sent ${n}\n`), () => undefined);
+      .then(
+        () => process.stdout.write(`sent ${n}\n`),
+        () => undefined,
+      );
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }

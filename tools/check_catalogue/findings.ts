@@ -157,7 +157,12 @@ function routeFindings(entry: CatalogueEntry, kept: readonly CatalogueEntry[], s
       if (other === undefined) continue;
       const apart = calculateDistance(start.lat, start.lng, other.lat, other.lng);
       if (apart < start.radiusM + other.radiusM) {
-        add('warning', 'start-overlap', start, `start circle overlaps the start of ${tcLabel(earlier)} (${metres(apart)} apart), listed first: there ${tcLabel(earlier)} starts`);
+        add(
+          'warning',
+          'start-overlap',
+          start,
+          `start circle overlaps the start of ${tcLabel(earlier)} (${metres(apart)} apart), listed first: there ${tcLabel(earlier)} starts`,
+        );
       }
     }
   }
@@ -170,7 +175,12 @@ function routeFindings(entry: CatalogueEntry, kept: readonly CatalogueEntry[], s
       const gap = Math.max(0, calculateDistance(start.lat, start.lng, finish.lat, finish.lng) - Math.max(0, start.radiusM) - Math.max(0, finish.radiusM));
       const seconds = gap / (speedKmh / 3.6);
       if (seconds < FINISH_PAUSE_S) {
-        add('warning', 'start-in-pause', start, `start lies ${metres(gap)} from the finish of ${tcLabel(other)}: ${seconds.toFixed(1)} s at ${speedKmh} km/h, inside the 30 s pause after that finish, when no TC starts`);
+        add(
+          'warning',
+          'start-in-pause',
+          start,
+          `start lies ${metres(gap)} from the finish of ${tcLabel(other)}: ${seconds.toFixed(1)} s at ${speedKmh} km/h, inside the 30 s pause after that finish, when no TC starts`,
+        );
       }
     }
   }
@@ -184,7 +194,12 @@ function routeFindings(entry: CatalogueEntry, kept: readonly CatalogueEntry[], s
       if (overlaps(a) || overlaps(b)) continue;
       const apart = distanceToLegM(point, a, b);
       if (apart <= Math.max(0, point.radiusM)) {
-        add('warning', 'route-touch', point, `circle touches the stretch from ${pointLabel(route, a)} to ${pointLabel(route, b)} of this TC (${metres(apart)} from the straight line): the car passes through it out of turn`);
+        add(
+          'warning',
+          'route-touch',
+          point,
+          `circle touches the stretch from ${pointLabel(route, a)} to ${pointLabel(route, b)} of this TC (${metres(apart)} from the straight line): the car passes through it out of turn`,
+        );
       }
     }
   }

@@ -55,7 +55,10 @@ async function drive(query: URLSearchParams, ctx: ControlContext): Promise<Reply
 const routes: Record<string, Record<string, Handler>> = {
   received: {
     GET: (_body, query, ctx) =>
-      jsonReply(200, ctx.received.list(query.get('path') ?? undefined).map(({ bytes: _bytes, ...rest }) => rest)),
+      jsonReply(
+        200,
+        ctx.received.list(query.get('path') ?? undefined).map(({ bytes: _bytes, ...rest }) => rest),
+      ),
   },
   clear: {
     POST: (_body, _query, ctx) => {

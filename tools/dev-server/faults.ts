@@ -41,18 +41,7 @@ interface Rule {
   probability: number;
 }
 
-const FAULT_KEYS = new Set([
-  'status',
-  'body',
-  'contentType',
-  'delayMs',
-  'drop',
-  'slowBodyMs',
-  'headers',
-  'bodyEncoding',
-  'bodyRepeat',
-  'whenBodyHas',
-]);
+const FAULT_KEYS = new Set(['status', 'body', 'contentType', 'delayMs', 'drop', 'slowBodyMs', 'headers', 'bodyEncoding', 'bodyRepeat', 'whenBodyHas']);
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -94,7 +83,10 @@ export function validateFault(value: unknown): Fault {
   if (contentType !== undefined && typeof contentType !== 'string') {
     throw new TypeError('fault "contentType" must be a string');
   }
-  for (const [name, ms] of [['delayMs', delayMs], ['slowBodyMs', slowBodyMs]] as const) {
+  for (const [name, ms] of [
+    ['delayMs', delayMs],
+    ['slowBodyMs', slowBodyMs],
+  ] as const) {
     if (ms !== undefined && !(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0)) {
       throw new TypeError(`fault "${name}" must be a number of milliseconds, 0 or more`);
     }

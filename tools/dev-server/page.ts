@@ -54,7 +54,10 @@ function reportsSection(received: readonly ReceivedRequest[]): string {
   const rows = received
     .slice(-SHOWN_REPORTS)
     .reverse()
-    .map((r) => `<tr><td>${r.seq}</td><td>${escapeHtml(new Date(r.at).toISOString())}</td><td>${escapeHtml(r.path)}</td><td>${escapeHtml(r.answered ?? '…')}</td><td><pre>${escapeHtml(r.body)}</pre></td></tr>`)
+    .map(
+      (r) =>
+        `<tr><td>${r.seq}</td><td>${escapeHtml(new Date(r.at).toISOString())}</td><td>${escapeHtml(r.path)}</td><td>${escapeHtml(r.answered ?? '…')}</td><td><pre>${escapeHtml(r.body)}</pre></td></tr>`,
+    )
     .join('');
   return `<section id="reports" data-live><h2>Reportes recibidos (${received.length})</h2><button data-action="clear">Vaciar</button>
 <table><tr><th>#</th><th>Llegada (UTC)</th><th>Ruta</th><th>Respuesta</th><th>Cuerpo</th></tr>${rows}</table></section>`;
@@ -63,9 +66,14 @@ function reportsSection(received: readonly ReceivedRequest[]): string {
 function catalogueCheckSection(check: CatalogueCheck): string {
   const summary = `${check.tcCount} TC conservados; ${check.errors} errores, ${check.warnings} avisos (círculos revisados a ${check.speedKmh} km/h, un punto GPS por segundo)`;
   const rows = check.findings
-    .map((f) => `<tr><td>${f.severity === 'error' ? 'error' : 'aviso'}</td><td>${escapeHtml(f.tc ?? '(catálogo)')}</td><td>${escapeHtml(f.point ?? '')}</td><td>${escapeHtml(f.message)}</td></tr>`)
+    .map(
+      (f) =>
+        `<tr><td>${f.severity === 'error' ? 'error' : 'aviso'}</td><td>${escapeHtml(f.tc ?? '(catálogo)')}</td><td>${escapeHtml(f.point ?? '')}</td><td>${escapeHtml(f.message)}</td></tr>`,
+    )
     .join('');
-  const table = rows ? `<table><tr><th>Gravedad</th><th>TC</th><th>Punto</th><th>Hallazgo</th></tr>${rows}</table>` : '<p>Sin hallazgos: cada TC se puede cronometrar.</p>';
+  const table = rows
+    ? `<table><tr><th>Gravedad</th><th>TC</th><th>Punto</th><th>Hallazgo</th></tr>${rows}</table>`
+    : '<p>Sin hallazgos: cada TC se puede cronometrar.</p>';
   return `<section id="catalogue-check" data-live><h2>Revisión del catálogo</h2><p>${escapeHtml(summary)}. Lo mismo en consola: <code>npm run check-catalogue -- tools/dev-server/data/catalogue.json</code>.</p>${table}</section>`;
 }
 

@@ -29,8 +29,7 @@ function control(path: string, method: string, body?: unknown): Promise<Response
 }
 
 describe('sign-in', () => {
-  const login = (username: string, password: string): Promise<Response> =>
-    post(LOGIN_PATH, JSON.stringify({ user: { username, password } }));
+  const login = (username: string, password: string): Promise<Response> => post(LOGIN_PATH, JSON.stringify({ user: { username, password } }));
 
   it('answers a role-3 user with its members in order and a fresh token each time', async () => {
     const first = await login('piloto', 'rally2026');
@@ -53,7 +52,7 @@ describe('sign-in', () => {
     expect(user.role_id).toBe('3');
   });
 
-  it('serves a role-2 user too: refusing it is the app\'s job', async () => {
+  it("serves a role-2 user too: refusing it is the app's job", async () => {
     const { user } = await (await login('organizador', 'rally2026')).json();
     expect(user.role).toEqual({ id: 2, name: 'Organizador' });
   });
@@ -124,13 +123,7 @@ describe('report delivery', () => {
 
 describe('faults', () => {
   it('applies queued one-shot faults in order, records each body anyway, then answers normally', async () => {
-    server.faults.once(
-      GPS_PATH,
-      { status: 500, body: 'fallo interno' },
-      { delayMs: 400 },
-      { drop: 'immediately' },
-      { drop: 'after-headers' },
-    );
+    server.faults.once(GPS_PATH, { status: 500, body: 'fallo interno' }, { delayMs: 400 }, { drop: 'immediately' }, { drop: 'after-headers' });
 
     const refused = await post(GPS_PATH, '{"n":1}');
     expect([refused.status, await refused.text()]).toEqual([500, 'fallo interno']);
@@ -151,7 +144,12 @@ describe('faults', () => {
     const healthy = await post(GPS_PATH, '{"n":5}');
     expect([healthy.status, await healthy.text()]).toEqual([201, '{"success":true}']);
     expect(server.received().map((r) => r.body)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}', '{"n":4}', '{"n":5}']);
-    expect(server.received().map((r) => r.answered).slice(2)).toEqual(['dropped', 'dropped', 201]);
+    expect(
+      server
+        .received()
+        .map((r) => r.answered)
+        .slice(2),
+    ).toEqual(['dropped', 'dropped', 201]);
   });
 
   it('keeps the normal body when a fault gives only a status', async () => {
@@ -395,7 +393,7 @@ async function waitFor(condition: () => boolean): Promise<void> {
 }
 
 describe('cross-origin calls from the local web build', () => {
-  it('answers a loopback page\'s preflight and names its origin on the reply; ignores other sites', async () => {
+  it("answers a loopback page's preflight and names its origin on the reply; ignores other sites", async () => {
     const preflight = await fetch(`${server.url}/velmora/api.php/gps`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://127.0.0.1:8080', 'Access-Control-Request-Method': 'POST' },

@@ -11,28 +11,10 @@ import { FaultBook, type FaultControls } from './faults';
 import { Lifetime } from './lifetime';
 import { OverrideBoard } from './override_board';
 import { renderPage } from './page';
-import {
-  TC_PUBLIC_POINTS_PATH,
-  CONTROL_PREFIX,
-  EVENT_PATHS,
-  GPS_PATH,
-  LOGIN_PATH,
-  TC_PUBLIC_OVERRIDES_PATH,
-  PAGE_PATH,
-  TC_EVENTS_PATH,
-} from './paths';
+import { TC_PUBLIC_POINTS_PATH, CONTROL_PREFIX, EVENT_PATHS, GPS_PATH, LOGIN_PATH, TC_PUBLIC_OVERRIDES_PATH, PAGE_PATH, TC_EVENTS_PATH } from './paths';
 import { ReceivedLog, type ReceivedRequest } from './received_log';
 import { deliver, jsonReply, type Reply, type ResponseChannel } from './reply';
-import {
-  allowCrossOrigin,
-  allowedHostNames,
-  BodyAborted,
-  boundedBody,
-  readBody,
-  refusalFor,
-  type BodyRead,
-  type RequestHead,
-} from './request_guard';
+import { allowCrossOrigin, allowedHostNames, BodyAborted, boundedBody, readBody, refusalFor, type BodyRead, type RequestHead } from './request_guard';
 import { loadDemoUsers, loginReply, type DemoUser } from './users';
 
 export type { Fault, FaultControls } from './faults';

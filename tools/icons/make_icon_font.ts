@@ -15,7 +15,9 @@ export const ICON_DIR = join(ROOT, 'src', 'ui', 'app_icons');
 /** The font of the icons the sources name, and their glyph map. */
 export async function makeIconFont(): Promise<{ glyphs: Record<string, number>; font: Buffer }> {
   const glyphs = namedGlyphs(join(ROOT, 'src'));
-  const text = Object.values(glyphs).map((codePoint) => String.fromCodePoint(codePoint)).join('');
+  const text = Object.values(glyphs)
+    .map((codePoint) => String.fromCodePoint(codePoint))
+    .join('');
   return { glyphs, font: await subsetFont(readFileSync(FULL_FONT_FILE), text, { targetFormat: 'truetype' }) };
 }
 

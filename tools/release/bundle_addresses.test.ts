@@ -26,7 +26,11 @@ describe('the server addresses of a built bundle', () => {
     ['an earlier release address', `x="https://eventos-viejo.example.cr"`, 'https://eventos-viejo.example.cr (a bare base address)'],
     ['a host with a port, even in a comment', `// http://eventos.example.com:8443/x`, 'http://eventos.example.com:8443/x (an explicit port)'],
     ['an IP address', `x='https://10.0.0.5/'`, 'https://10.0.0.5/ (an IP address)'],
-    ["the app's request path on another host", `x='https://otro.example.cr/velmora/api.php/gps'`, "https://otro.example.cr/velmora/api.php/gps (the app's request path)"],
+    [
+      "the app's request path on another host",
+      `x='https://otro.example.cr/velmora/api.php/gps'`,
+      "https://otro.example.cr/velmora/api.php/gps (the app's request path)",
+    ],
   ])('fails on %s', (_, extra, problem) => {
     expect(bundleAddressProblems(`${RIGHT}\n${extra}`, [USERS, EVENTS])).toEqual([`it holds another server address, ${problem}`]);
   });
@@ -38,11 +42,7 @@ describe('the server addresses of a built bundle', () => {
 
   it('reads bytecode, whose strings sit side by side, without the rules that need delimiters', () => {
     const bytecode = `${USERS}login${EVENTS}/velmora/api.php/gpshttps://reactnavigation.orghttp://127.0.0.1:8787abc`;
-    expect(bundleAddressProblems(bytecode, [USERS, EVENTS], false)).toEqual([
-      'it holds another server address, http://127.0.0.1:8787abc (a loopback host)',
-    ]);
-    expect(bundleAddressProblems('https://reactnavigation.org', [USERS], false)).toEqual([
-      `it does not carry the configured address ${USERS}`,
-    ]);
+    expect(bundleAddressProblems(bytecode, [USERS, EVENTS], false)).toEqual(['it holds another server address, http://127.0.0.1:8787abc (a loopback host)']);
+    expect(bundleAddressProblems('https://reactnavigation.org', [USERS], false)).toEqual([`it does not carry the configured address ${USERS}`]);
   });
 });

@@ -55,13 +55,7 @@ export function findServerAddresses(source: string, delimited = true): FoundAddr
     else if (isIpLiteral(host)) reason = 'an IP address';
     else if (port !== undefined) reason = 'an explicit port';
     else if (rest.startsWith(APP_API_PATH)) reason = "the app's request path";
-    else if (
-      delimited &&
-      host.includes('.') &&
-      QUOTES.has(before) &&
-      after === before &&
-      (rest === '' || rest === '/')
-    ) {
+    else if (delimited && host.includes('.') && QUOTES.has(before) && after === before && (rest === '' || rest === '/')) {
       reason = 'a bare base address';
     }
     const libraryDefault = LIBRARY_DEFAULTS.has(`${scheme}://${host}${port === undefined ? '' : `:${port}`}`) && (rest === '' || rest === '/');

@@ -15,8 +15,6 @@ export function checkBundle(files: readonly string[], addresses: ServerAddresses
   const text = files.map((file) => readFileSync(file, 'latin1')).join('\n');
   const problems = bundleAddressProblems(text, configured, delimited);
   if (problems.length > 0) {
-    throw new BundleCheckError(
-      `The build is wrong and must not ship: ${problems.join('; ')}.\nChecked: ${files.join(', ')}`,
-    );
+    throw new BundleCheckError(`The build is wrong and must not ship: ${problems.join('; ')}.\nChecked: ${files.join(', ')}`);
   }
 }

@@ -18,8 +18,6 @@ export function runExpo(args: readonly string[], env: Record<string, string>): P
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', fail);
-    child.on('close', (code) =>
-      code === 0 ? done() : fail(new Error(`expo ${args[0]} failed (exit ${code}):\n${output}`)),
-    );
+    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`expo ${args[0]} failed (exit ${code}):\n${output}`))));
   });
 }

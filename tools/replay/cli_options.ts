@@ -68,22 +68,24 @@ function positiveNumber(name: string, text: string | undefined, allowZero: boole
 }
 
 export function parseReplayArgs(argv: readonly string[]): ReplayArgs {
-  const { values, positionals } = withUsage(() => parseArgs({
-    args: [...argv],
-    options: {
-      help: { type: 'boolean', short: 'h' },
-      track: { type: 'string', multiple: true },
-      catalogue: { type: 'string' },
-      speed: { type: 'string' },
-      'delay-ms': { type: 'string' },
-      outage: { type: 'string' },
-      results: { type: 'string' },
-      html: { type: 'string' },
-      json: { type: 'boolean' },
-      wire: { type: 'boolean' },
-    },
-    allowPositionals: true,
-  }));
+  const { values, positionals } = withUsage(() =>
+    parseArgs({
+      args: [...argv],
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        track: { type: 'string', multiple: true },
+        catalogue: { type: 'string' },
+        speed: { type: 'string' },
+        'delay-ms': { type: 'string' },
+        outage: { type: 'string' },
+        results: { type: 'string' },
+        html: { type: 'string' },
+        json: { type: 'boolean' },
+        wire: { type: 'boolean' },
+      },
+      allowPositionals: true,
+    }),
+  );
   const help = values.help ?? false;
   if (!help && (values.track === undefined || positionals.length > 0)) throw new Error(USAGE);
   return {

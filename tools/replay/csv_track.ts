@@ -21,7 +21,17 @@ const NAMES = {
 } as const;
 
 /** Metres per second in one of each unit, by its name with the punctuation taken out. */
-const SPEED_UNITS: Record<string, number> = { ms: 1, mps: 1, kmh: 1 / 3.6, kph: 1 / 3.6, kmhr: 1 / 3.6, mph: 0.44704, kn: 0.514444, kt: 0.514444, knots: 0.514444 };
+const SPEED_UNITS: Record<string, number> = {
+  ms: 1,
+  mps: 1,
+  kmh: 1 / 3.6,
+  kph: 1 / 3.6,
+  kmhr: 1 / 3.6,
+  mph: 0.44704,
+  kn: 0.514444,
+  kt: 0.514444,
+  knots: 0.514444,
+};
 
 const plain = (text: string): string =>
   text
@@ -52,12 +62,14 @@ function columnsOf(header: readonly string[], where: string): Columns {
     if (field !== undefined && found[field] === undefined) found[field] = { index, unit };
   }
   for (const field of ['latitude', 'longitude'] as const) {
-    if (found[field] === undefined) throw new TrackError(`${where}: no ${field} column in the header (expected ${NAMES[field].join(', ')}, in any case, with or without units)`);
+    if (found[field] === undefined)
+      throw new TrackError(`${where}: no ${field} column in the header (expected ${NAMES[field].join(', ')}, in any case, with or without units)`);
   }
   let speed: Columns['speed'] = null;
   if (found.speed !== undefined) {
     const factor = found.speed.unit === '' ? 1 : SPEED_UNITS[found.speed.unit];
-    if (factor === undefined) throw new TrackError(`${where}: speed column "${header[found.speed.index]}" in an unknown unit (expected m/s, km/h, mph or knots)`);
+    if (factor === undefined)
+      throw new TrackError(`${where}: speed column "${header[found.speed.index]}" in an unknown unit (expected m/s, km/h, mph or knots)`);
     speed = { index: found.speed.index, factor };
   }
   return { latitude: found.latitude!.index, longitude: found.longitude!.index, time: found.time?.index ?? null, speed };
@@ -78,7 +90,11 @@ export function readCsvTrack(file: string, options: TrackOptions): TrackSource {
       if (!next.done) head += next.value as string;
       if (next.done || /\S[^\n]*\n/.test(head)) break;
     }
-    const headerLine = head.replace(/^\uFEFF/, '').split('\n').find((line) => line.trim() !== '') ?? '';
+    const headerLine =
+      head
+        .replace(/^\uFEFF/, '')
+        .split('\n')
+        .find((line) => line.trim() !== '') ?? '';
     if (headerLine === '') throw new TrackError(`${file}: the file is empty`);
     const delimiter = delimiterOf(headerLine);
     const number = (text: string) => (delimiter === ',' ? text : text.replace(/^(-?\d+),(\d+)$/, '$1.$2'));
@@ -98,7 +114,10 @@ export function readCsvTrack(file: string, options: TrackOptions): TrackSource {
         if (columns === null) {
           columns = columnsOf(record, where);
           if (columns.time === null) {
-            if (options.plannedSpeedKmh === null) throw new TrackError(`${where}: no time column in the header (expected ${NAMES.time.join(', ')}): a planned route replays only at a speed, give --speed KMH`);
+            if (options.plannedSpeedKmh === null)
+              throw new TrackError(
+                `${where}: no time column in the header (expected ${NAMES.time.join(', ')}): a planned route replays only at a speed, give --speed KMH`,
+              );
             planned = new PlannedDrive(options.plannedSpeedKmh, PLANNED_START_MS);
           }
           continue;

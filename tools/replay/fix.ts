@@ -17,9 +17,13 @@ export class TrackError extends Error {
 
 /** Checks what both formats must give: real coordinates, and times that never go back. */
 export function checkedFix(fix: Fix, previous: Fix | undefined, where: string): Fix {
-  if (!(Number.isFinite(fix.latitude) && Math.abs(fix.latitude) <= 90)) throw new TrackError(`${where}: latitude ${fix.latitude} out of range (expected -90 to 90 degrees)`);
-  if (!(Number.isFinite(fix.longitude) && Math.abs(fix.longitude) <= 180)) throw new TrackError(`${where}: longitude ${fix.longitude} out of range (expected -180 to 180 degrees)`);
-  if (fix.speed !== null && !(Number.isFinite(fix.speed) && fix.speed >= 0)) throw new TrackError(`${where}: speed ${fix.speed} is not a speed (expected a number, 0 or more)`);
-  if (previous !== undefined && fix.timeMs < previous.timeMs) throw new TrackError(`${where}: its time is earlier than the fix before it (expected times in order)`);
+  if (!(Number.isFinite(fix.latitude) && Math.abs(fix.latitude) <= 90))
+    throw new TrackError(`${where}: latitude ${fix.latitude} out of range (expected -90 to 90 degrees)`);
+  if (!(Number.isFinite(fix.longitude) && Math.abs(fix.longitude) <= 180))
+    throw new TrackError(`${where}: longitude ${fix.longitude} out of range (expected -180 to 180 degrees)`);
+  if (fix.speed !== null && !(Number.isFinite(fix.speed) && fix.speed >= 0))
+    throw new TrackError(`${where}: speed ${fix.speed} is not a speed (expected a number, 0 or more)`);
+  if (previous !== undefined && fix.timeMs < previous.timeMs)
+    throw new TrackError(`${where}: its time is earlier than the fix before it (expected times in order)`);
   return fix;
 }

@@ -12,7 +12,8 @@ export interface CarReplay {
   result: ReplayResult;
 }
 
-export const ESTIMATE_NOTE = '* estimate: from the moments the car crossed each circle\'s edge, between the last fix outside and the first inside; the app times the first fix inside and never sends this';
+export const ESTIMATE_NOTE =
+  "* estimate: from the moments the car crossed each circle's edge, between the last fix outside and the first inside; the app times the first fix inside and never sends this";
 
 /** "+MM:SS" after the track's first fix. */
 export function trackTime(ms: number): string {
@@ -62,7 +63,9 @@ export function formatReplay(replay: CarReplay): string {
   const missed = unreachedLines(runs, result);
   if (missed.length > 0) sections.push(`Never reached:\n${missed.join('\n')}`);
   if (result.undelivered.length > 0) {
-    const lines = result.undelivered.map((e) => `${e.tcCode}: ${e.pointId} "${e.pointName}" (${e.eventType}) reached at ${e.elapsedTime}, never delivered: still in the app's queue`);
+    const lines = result.undelivered.map(
+      (e) => `${e.tcCode}: ${e.pointId} "${e.pointName}" (${e.eventType}) reached at ${e.elapsedTime}, never delivered: still in the app's queue`,
+    );
     sections.push(`Reached, not delivered:\n${lines.join('\n')}`);
   }
   if (result.stillQueued > 0) sections.push(`${result.stillQueued} reports never reached the server: still queued in the app at the end.`);

@@ -61,7 +61,8 @@ class GpxFixes {
   private take(point: OpenPoint): void {
     const { where } = point;
     const coordinate = (name: 'lat' | 'lon', value: string | undefined) => {
-      if (value === undefined || value.trim() === '' || Number.isNaN(Number(value))) throw new TrackError(`${where} has no numeric "${name}" attribute (expected degrees, such as ${name}="9.934")`);
+      if (value === undefined || value.trim() === '' || Number.isNaN(Number(value)))
+        throw new TrackError(`${where} has no numeric "${name}" attribute (expected degrees, such as ${name}="9.934")`);
       return Number(value);
     };
     const latitude = coordinate('lat', point.lat);

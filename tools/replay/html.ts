@@ -11,7 +11,10 @@ function timesTable(tcCode: string, cars: readonly CarReplay[]): string {
       .filter((run) => run.tcCode === tcCode)
       .map((run) => {
         const estimates = estimatedElapsed(car.result.watch, run);
-        const cells = run.events.map((event, i) => `<td>${xml(event.pointId)} <b>${xml(event.elapsedTime)}</b>${estimates[i] ? ` <span class="estimate">≈ ${xml(estimates[i])}*</span>` : ''}${event.trackMs === null ? ' <i>not delivered</i>' : ''}</td>`);
+        const cells = run.events.map(
+          (event, i) =>
+            `<td>${xml(event.pointId)} <b>${xml(event.elapsedTime)}</b>${estimates[i] ? ` <span class="estimate">≈ ${xml(estimates[i])}*</span>` : ''}${event.trackMs === null ? ' <i>not delivered</i>' : ''}</td>`,
+        );
         return `<tr><th style="color:${CAR_COLOURS[c % CAR_COLOURS.length]}">${xml(car.car)}</th>${cells.join('')}<td>${run.finish ? `total <b>${xml(run.finish.elapsedTime)}</b>` : 'not finished'}</td></tr>`;
       }),
   );
@@ -20,9 +23,16 @@ function timesTable(tcCode: string, cars: readonly CarReplay[]): string {
 
 export function replayHtml(cars: readonly CarReplay[]): string {
   const figures = tcFigures(cars)
-    .map(({ route, svg }) => `<section><h2>${xml(route.tcCode)}${route.name ? ` ${xml(route.name)}` : ''}</h2>${svg}${timesTable(route.tcCode, cars)}</section>`)
+    .map(
+      ({ route, svg }) => `<section><h2>${xml(route.tcCode)}${route.name ? ` ${xml(route.name)}` : ''}</h2>${svg}${timesTable(route.tcCode, cars)}</section>`,
+    )
     .join('\n');
-  const carList = cars.map((car, c) => `<li style="color:${CAR_COLOURS[c % CAR_COLOURS.length]}">${xml(car.car)} <small>(${xml(car.file)}${car.notes.length > 0 ? `: ${xml(car.notes.join('; '))}` : ''})</small></li>`).join('');
+  const carList = cars
+    .map(
+      (car, c) =>
+        `<li style="color:${CAR_COLOURS[c % CAR_COLOURS.length]}">${xml(car.car)} <small>(${xml(car.file)}${car.notes.length > 0 ? `: ${xml(car.notes.join('; '))}` : ''})</small></li>`,
+    )
+    .join('');
   return `<!DOCTYPE html>
 <html lang="es"><head><meta charset="utf-8"><title>Velmora replay</title>
 <style>body{font-family:sans-serif;margin:16px;color:#222}section{margin:24px 0}table{border-collapse:collapse;margin-top:8px}td,th{border:1px solid #ccc;padding:3px 6px;font-size:13px;text-align:left}.estimate{color:#777}</style>

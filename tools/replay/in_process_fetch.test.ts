@@ -45,7 +45,12 @@ describe('a request handed to the server in-process', () => {
     ['a page of another site', GPS_PATH, post('{}', { Origin: 'http://evil.example' }), null],
     ['a request addressed to another host', GPS_PATH, post('{}', { Host: 'evil.example' }), null],
     ['a body over the limit', GPS_PATH, post('x'.repeat(1024 * 1024 + 1)), null],
-    ['a bent answer', GPS_PATH, post('{}'), { status: 302, body: 'movido', contentType: 'text/plain', headers: { Location: '/otra', 'Content-Encoding': 'gzip' } }],
+    [
+      'a bent answer',
+      GPS_PATH,
+      post('{}'),
+      { status: 302, body: 'movido', contentType: 'text/plain', headers: { Location: '/otra', 'Content-Encoding': 'gzip' } },
+    ],
     ['a Latin-1 body sent three times over', TC_PUBLIC_POINTS_PATH, get, { body: 'añö', bodyEncoding: 'latin1', bodyRepeat: 3 }],
     ['a trickled body', TC_PUBLIC_POINTS_PATH, get, { slowBodyMs: 30 }],
     ['a dropped connection', GPS_PATH, post('{}'), { drop: 'immediately' }],

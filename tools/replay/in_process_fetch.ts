@@ -93,7 +93,12 @@ class InProcessResponse implements ResponseChannel {
       at += chunk.length;
     }
     const headers = this.headers;
-    this.finish({ status: this.status, headers: { get: (name) => headers.get(name.toLowerCase()) ?? null }, body: null, arrayBuffer: async () => bytes.buffer });
+    this.finish({
+      status: this.status,
+      headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+      body: null,
+      arrayBuffer: async () => bytes.buffer,
+    });
     return this;
   }
 

@@ -26,12 +26,15 @@ function writeTrack(name: string, text: string): string {
   writeFileSync(file, text);
   return file;
 }
-const demoCsv = () => writeTrack('demo.csv', ['latitude,longitude,time,speed', ...demo.map((p, i) => `${p.latitude},${p.longitude},${iso(i)},${p.speed}`)].join('\n'));
+const demoCsv = () =>
+  writeTrack('demo.csv', ['latitude,longitude,time,speed', ...demo.map((p, i) => `${p.latitude},${p.longitude},${iso(i)},${p.speed}`)].join('\n'));
 const demoGpx = () =>
   writeTrack(
     'demo.gpx',
     `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1" xmlns:x="urn:example:ext"><trk><trkseg>\n` +
-      demo.map((p, i) => `<trkpt lat="${p.latitude}" lon="${p.longitude}"><time>${iso(i)}</time><extensions><x:speed>${p.speed}</x:speed></extensions></trkpt>`).join('\n') +
+      demo
+        .map((p, i) => `<trkpt lat="${p.latitude}" lon="${p.longitude}"><time>${iso(i)}</time><extensions><x:speed>${p.speed}</x:speed></extensions></trkpt>`)
+        .join('\n') +
       '\n</trkseg></trk></gpx>\n',
   );
 
@@ -145,24 +148,65 @@ describe('a replay of a fast stage', () => {
 });
 
 describe('bad input', () => {
-  const gpx = (points: string) => `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><trkseg>\n${points}\n</trkseg></trk>\n</gpx>\n`;
+  const gpx = (points: string) =>
+    `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><trkseg>\n${points}\n</trkseg></trk>\n</gpx>\n`;
   const ok = '<trkpt lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00Z</time></trkpt>';
   const cases: [name: string, text: string, message: string][] = [
     ['unclosed.gpx', gpx(`${ok}\n<trkpt lat="9.9" lon="-84.1"><time>2026-05-06T14:00:01Z</time>`), 'unclosed.gpx line 6, column 10: unexpected close tag.'],
     ['no_time.gpx', gpx(`${ok}\n  <trkpt lat="9.9" lon="-84.1"/>`), 'no_time.gpx line 5, column 3: <trkpt> has no <time>, and the points before it have one'],
-    ['bad_zone.gpx', gpx('<trkpt lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00+25:00</time></trkpt>'), 'bad_zone.gpx line 4, column 1: <trkpt>: time "2026-05-06T14:00:00+25:00" is not an ISO 8601 time, Unix seconds or Unix milliseconds'],
-    ['planned_no_speed.gpx', gpx('<trkpt lat="9.9" lon="-84.1"/>'), 'planned_no_speed.gpx line 4, column 1: <trkpt> has no <time>: a planned route replays only at a speed, give --speed KMH'],
-    ['no_lat.gpx', gpx('<trkpt lon="-84.1"><time>2026-05-06T14:00:00Z</time></trkpt>'), 'no_lat.gpx line 4, column 1: <trkpt> has no numeric "lat" attribute (expected degrees, such as lat="9.934")'],
-    ['backwards.gpx', gpx(`${ok}\n${ok.replace(':00Z', ':00+01:00')}`), 'backwards.gpx line 5, column 1: <trkpt>: its time is earlier than the fix before it (expected times in order)'],
+    [
+      'bad_zone.gpx',
+      gpx('<trkpt lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00+25:00</time></trkpt>'),
+      'bad_zone.gpx line 4, column 1: <trkpt>: time "2026-05-06T14:00:00+25:00" is not an ISO 8601 time, Unix seconds or Unix milliseconds',
+    ],
+    [
+      'planned_no_speed.gpx',
+      gpx('<trkpt lat="9.9" lon="-84.1"/>'),
+      'planned_no_speed.gpx line 4, column 1: <trkpt> has no <time>: a planned route replays only at a speed, give --speed KMH',
+    ],
+    [
+      'no_lat.gpx',
+      gpx('<trkpt lon="-84.1"><time>2026-05-06T14:00:00Z</time></trkpt>'),
+      'no_lat.gpx line 4, column 1: <trkpt> has no numeric "lat" attribute (expected degrees, such as lat="9.934")',
+    ],
+    [
+      'backwards.gpx',
+      gpx(`${ok}\n${ok.replace(':00Z', ':00+01:00')}`),
+      'backwards.gpx line 5, column 1: <trkpt>: its time is earlier than the fix before it (expected times in order)',
+    ],
     ['kml.gpx', '<kml><Document/></kml>', 'kml.gpx: the root element is <kml>, not <gpx>'],
     ['empty.gpx', gpx(''), 'empty.gpx: no <trkpt> or <rtept> in the file'],
-    ['no_time_column.csv', 'lat,lon\n9.9,-84.1\n', 'no_time_column.csv line 1: no time column in the header (expected time, timestamp, datetime, utctime, gpstime, fechahora): a planned route replays only at a speed, give --speed KMH'],
-    ['no_longitude.csv', 'Latitude (deg);Time\n9,9;1778076000\n', 'no_longitude.csv line 1: no longitude column in the header (expected lon, lng, long, longitude, longitud, in any case, with or without units)'],
-    ['knots_or_what.csv', 'lat,lon,time,Speed (furlongs)\n9.9,-84.1,1778076000,3\n', 'knots_or_what.csv line 1: speed column "Speed (furlongs)" in an unknown unit (expected m/s, km/h, mph or knots)'],
-    ['mixed_units.csv', 'time,lat,lon\n1778076000000,9.9,-84.1\n1778076001,9.9,-84.1\n', 'mixed_units.csv line 3: time "1778076001" is not Unix milliseconds, as the first fix\'s time is'],
+    [
+      'no_time_column.csv',
+      'lat,lon\n9.9,-84.1\n',
+      'no_time_column.csv line 1: no time column in the header (expected time, timestamp, datetime, utctime, gpstime, fechahora): a planned route replays only at a speed, give --speed KMH',
+    ],
+    [
+      'no_longitude.csv',
+      'Latitude (deg);Time\n9,9;1778076000\n',
+      'no_longitude.csv line 1: no longitude column in the header (expected lon, lng, long, longitude, longitud, in any case, with or without units)',
+    ],
+    [
+      'knots_or_what.csv',
+      'lat,lon,time,Speed (furlongs)\n9.9,-84.1,1778076000,3\n',
+      'knots_or_what.csv line 1: speed column "Speed (furlongs)" in an unknown unit (expected m/s, km/h, mph or knots)',
+    ],
+    [
+      'mixed_units.csv',
+      'time,lat,lon\n1778076000000,9.9,-84.1\n1778076001,9.9,-84.1\n',
+      'mixed_units.csv line 3: time "1778076001" is not Unix milliseconds, as the first fix\'s time is',
+    ],
     ['open_quote.csv', 'time,lat,lon\n1778076000,"9.9,-84.1\n', 'open_quote.csv line 2: Quote Not Closed'],
-    ['bad_latitude.csv', 'time,lat,lon\n1778076000,9.9,-84.1\n1778076001,9.9x,-84.1\n', 'bad_latitude.csv line 3: latitude "9.9x" is not a number (expected degrees, such as 9.934)'],
-    ['bad_time.csv', 'time,lat,lon\n\nyesterday,9.9,-84.1\n', 'bad_time.csv line 3: time "yesterday" is not an ISO 8601 time, Unix seconds or Unix milliseconds'],
+    [
+      'bad_latitude.csv',
+      'time,lat,lon\n1778076000,9.9,-84.1\n1778076001,9.9x,-84.1\n',
+      'bad_latitude.csv line 3: latitude "9.9x" is not a number (expected degrees, such as 9.934)',
+    ],
+    [
+      'bad_time.csv',
+      'time,lat,lon\n\nyesterday,9.9,-84.1\n',
+      'bad_time.csv line 3: time "yesterday" is not an ISO 8601 time, Unix seconds or Unix milliseconds',
+    ],
     ['far_north.csv', 'time,lat,lon,speed_kmh\n1778076000,91,-84.1,50\n', 'far_north.csv line 2: latitude 91 out of range (expected -90 to 90 degrees)'],
     ['track.kml', '<kml/>', 'track.kml: give a .gpx or a .csv file'],
   ];
@@ -171,7 +215,8 @@ describe('bad input', () => {
   });
 
   it('reads a GPX route, its speeds, and CSV speeds in km/h', async () => {
-    const route = '<gpx xmlns="http://www.topografix.com/GPX/1/1"><rte><rtept lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00Z</time><speed>12.5</speed></rtept></rte></gpx>';
+    const route =
+      '<gpx xmlns="http://www.topografix.com/GPX/1/1"><rte><rtept lat="9.9" lon="-84.1"><time>2026-05-06T14:00:00Z</time><speed>12.5</speed></rtept></rte></gpx>';
     expect(await readTrack(writeTrack('route.gpx', route))).toEqual([{ latitude: 9.9, longitude: -84.1, timeMs: Date.UTC(2026, 4, 6, 14), speed: 12.5 }]);
     const kmhCsv = await readTrack(writeTrack('kmh.csv', 'timestamp,latitude,longitude,speed_kmh\n2026-05-06T08:00:00-06:00,9.9,-84.1,90\n'));
     expect(kmhCsv).toEqual([{ latitude: 9.9, longitude: -84.1, timeMs: Date.UTC(2026, 4, 6, 14), speed: 25 }]);
@@ -188,7 +233,11 @@ describe('bad input', () => {
       runTool('replay/main.ts', ['--track', writeTrack('cli_bad.gpx', gpx(`${ok}\n  <trkpt lat="9.9" lon="-84.1"/>`))]),
       runTool('replay/main.ts', ['--track', join(FIXTURES, 'fast_stage.csv'), '--catalogue', join(FIXTURES, 'truncated_catalogue.json')]),
     ]);
-    expect([track.code, track.stdout, track.stderr]).toEqual([2, '', `replay: ${dir}/cli_bad.gpx line 5, column 3: <trkpt> has no <time>, and the points before it have one\n`]);
+    expect([track.code, track.stdout, track.stderr]).toEqual([
+      2,
+      '',
+      `replay: ${dir}/cli_bad.gpx line 5, column 3: <trkpt> has no <time>, and the points before it have one\n`,
+    ]);
     expect(catalogue.code).toBe(2);
     expect(catalogue.stderr).toMatch(/^replay: .*truncated_catalogue\.json: the app refuses the whole catalogue: Invalid JSON: .* at line 6, column 1\n$/);
   });
@@ -200,10 +249,25 @@ describe('bad input', () => {
 const ORIGIN = { lat: 9.9, lng: -84.1 };
 const PER_DEGREE = (Math.PI * 6_371_000) / 180;
 const eastOf = (metres: number) => ORIGIN.lng + metres / (PER_DEGREE * Math.cos((ORIGIN.lat * Math.PI) / 180));
-const point = (point_id: string, type: string, metres: number, lat = ORIGIN.lat) => ({ point_id, name: `${type} ${point_id}`, type, lat, lng: eastOf(metres), radius_m: 25 });
-const tcOf = (code: string, points: ReturnType<typeof point>[]) => ({ tc: { id: 1, tc_code: code, name: `Tramo ${code}` }, controlPoints: points.map((p, i) => ({ ...p, order: i + 1 })) });
+const point = (point_id: string, type: string, metres: number, lat = ORIGIN.lat) => ({
+  point_id,
+  name: `${type} ${point_id}`,
+  type,
+  lat,
+  lng: eastOf(metres),
+  radius_m: 25,
+});
+const tcOf = (code: string, points: ReturnType<typeof point>[]) => ({
+  tc: { id: 1, tc_code: code, name: `Tramo ${code}` },
+  controlPoints: points.map((p, i) => ({ ...p, order: i + 1 })),
+});
 const straight = (code = 'T1', from = 0) =>
-  tcOf(code, [point(`${code}-S`, 'start', from), point(`${code}-P`, 'split', from + 300), point(`${code}-C`, 'checkpoint', from + 600), point(`${code}-F`, 'finish', from + 900)]);
+  tcOf(code, [
+    point(`${code}-S`, 'start', from),
+    point(`${code}-P`, 'split', from + 300),
+    point(`${code}-C`, 'checkpoint', from + 600),
+    point(`${code}-F`, 'finish', from + 900),
+  ]);
 const catalogueOf = (...tcs: unknown[]) => Buffer.from(JSON.stringify({ success: true, data: tcs }));
 /** Fixes along the stage: `metresPerSecond`, from `fromM`, for `seconds`. */
 const along = (metresPerSecond: number, fromM: number, seconds: number) =>
@@ -220,18 +284,59 @@ describe('the files people have', () => {
   const decimal = (n: number) => String(n).replace('.', ',');
   const variants: [file: string, text: string, speedKmh: number | null, notes: string[]][] = [
     ['iso_ms.csv', csvOf('time,lat,lon', (f) => `${isoZ(f.timeMs)},${f.latitude},${f.longitude}`), null, []],
-    ['iso_space_offset.csv', csvOf('Time,Latitude,Longitude', (f) => `${isoZ(f.timeMs - 6 * 3_600_000).slice(0, 19).replace('T', ' ')}-06:00,${f.latitude},${f.longitude}`), null, []],
-    ['iso_no_zone.csv', csvOf('timestamp,lat,lng', (f) => `${isoZ(f.timeMs).slice(0, 19)},${f.latitude},${f.longitude}`), null, ['times without a zone read as UTC']],
+    [
+      'iso_space_offset.csv',
+      csvOf(
+        'Time,Latitude,Longitude',
+        (f) =>
+          `${isoZ(f.timeMs - 6 * 3_600_000)
+            .slice(0, 19)
+            .replace('T', ' ')}-06:00,${f.latitude},${f.longitude}`,
+      ),
+      null,
+      [],
+    ],
+    [
+      'iso_no_zone.csv',
+      csvOf('timestamp,lat,lng', (f) => `${isoZ(f.timeMs).slice(0, 19)},${f.latitude},${f.longitude}`),
+      null,
+      ['times without a zone read as UTC'],
+    ],
     ['unix_s.csv', csvOf('time,lat,lon', (f) => `${f.timeMs / 1000},${f.latitude},${f.longitude}`), null, ['times read as Unix seconds']],
     ['unix_ms.csv', csvOf('time,lat,lon', (f) => `${f.timeMs},${f.latitude},${f.longitude}`), null, ['times read as Unix milliseconds']],
     ['semicolons.csv', csvOf('Latitude;Longitude;Time;Speed (km/h)', (f) => `${decimal(f.latitude)};${decimal(f.longitude)};${isoZ(f.timeMs)};36`), null, []],
-    ['units_bom_crlf.csv', `\uFEFF${csvOf('LATITUDE[degrees],LONGITUDE[degrees],"Time",speed_mps', (f) => `${f.latitude},${f.longitude},${isoZ(f.timeMs)},10`, '\r\n')}`, null, []],
+    [
+      'units_bom_crlf.csv',
+      `\uFEFF${csvOf('LATITUDE[degrees],LONGITUDE[degrees],"Time",speed_mps', (f) => `${f.latitude},${f.longitude},${isoZ(f.timeMs)},10`, '\r\n')}`,
+      null,
+      [],
+    ],
     ['bom.gpx', `\uFEFF${gpxOf((f) => `<trkpt lat="${f.latitude}" lon="${f.longitude}"><time>${isoZ(f.timeMs)}</time></trkpt>`)}`, null, []],
-    ['gpx10_speed.gpx', gpxOf((f) => `<trkpt lat="${f.latitude}" lon="${f.longitude}"><time>${isoZ(f.timeMs)}</time><speed>10</speed></trkpt>`, '1.0'), null, []],
+    [
+      'gpx10_speed.gpx',
+      gpxOf((f) => `<trkpt lat="${f.latitude}" lon="${f.longitude}"><time>${isoZ(f.timeMs)}</time><speed>10</speed></trkpt>`, '1.0'),
+      null,
+      [],
+    ],
     // Planned routes: two points 1.1 km apart, driven at 36 km/h, a fix a second.
-    ['route.gpx', `<gpx xmlns="http://www.topografix.com/GPX/1/1"><rte><rtept lat="${ORIGIN.lat}" lon="${eastOf(-100)}"/><rtept lat="${ORIGIN.lat}" lon="${eastOf(1000)}"/></rte></gpx>`, 36, ['a planned route without times: driven at 36 km/h, one fix a second']],
-    ['untimed_track.gpx', `<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="${ORIGIN.lat}" lon="${eastOf(-100)}"></trkpt><trkpt lat="${ORIGIN.lat}" lon="${eastOf(1000)}"></trkpt></trkseg></trk></gpx>`, 36, ['a planned route without times: driven at 36 km/h, one fix a second']],
-    ['route.csv', `lat,lon\n${ORIGIN.lat},${eastOf(-100)}\n${ORIGIN.lat},${eastOf(1000)}\n`, 36, ['a planned route without times: driven at 36 km/h, one fix a second']],
+    [
+      'route.gpx',
+      `<gpx xmlns="http://www.topografix.com/GPX/1/1"><rte><rtept lat="${ORIGIN.lat}" lon="${eastOf(-100)}"/><rtept lat="${ORIGIN.lat}" lon="${eastOf(1000)}"/></rte></gpx>`,
+      36,
+      ['a planned route without times: driven at 36 km/h, one fix a second'],
+    ],
+    [
+      'untimed_track.gpx',
+      `<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="${ORIGIN.lat}" lon="${eastOf(-100)}"></trkpt><trkpt lat="${ORIGIN.lat}" lon="${eastOf(1000)}"></trkpt></trkseg></trk></gpx>`,
+      36,
+      ['a planned route without times: driven at 36 km/h, one fix a second'],
+    ],
+    [
+      'route.csv',
+      `lat,lon\n${ORIGIN.lat},${eastOf(-100)}\n${ORIGIN.lat},${eastOf(1000)}\n`,
+      36,
+      ['a planned route without times: driven at 36 km/h, one fix a second'],
+    ],
   ];
   const catalogue = catalogueOf(straight());
   it.each(variants)('%s', async (name, text, plannedSpeedKmh, notes) => {
@@ -280,7 +385,7 @@ describe('reasons, not just distances', () => {
 });
 
 describe('the estimate beside the first fix', () => {
-  it('interpolates each circle\'s edge crossing between the last fix outside and the first inside', async () => {
+  it("interpolates each circle's edge crossing between the last fix outside and the first inside", async () => {
     // A 20 m split: the fix at 280 m lies a hair beyond its edge, so the app times the one at
     // 290 m, 39 s in: 31 s after the start's fix at 8 s. The car crossed the split's edge at 280 m
     // (38 s) and the start's 25 m edge half-way between the fixes at -30 and -20 m (7.5 s): 30.5 s.
@@ -289,7 +394,9 @@ describe('the estimate beside the first fix', () => {
     const { result } = await replay(along(10, -100, 110), { catalogue: catalogueOf(stage) });
     const text = formatReplay(asCar(result));
     expect(text).toMatch(/\nT1-P +split +split T1-P +00:31:00 +00:30:50 +\+00:39\n/);
-    expect(text).toContain("\n* estimate: from the moments the car crossed each circle's edge, between the last fix outside and the first inside; the app times the first fix inside and never sends this");
+    expect(text).toContain(
+      "\n* estimate: from the moments the car crossed each circle's edge, between the last fix outside and the first inside; the app times the first fix inside and never sends this",
+    );
   });
 });
 

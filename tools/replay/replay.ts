@@ -199,7 +199,10 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
         h = new ControllerHarness(createTestPlatform({ clock, serverUrl: server.url, http: http.client }));
         h.show();
         let booted = false;
-        void h.booted!.then(() => (booted = true), () => (booted = true));
+        void h.booted!.then(
+          () => (booted = true),
+          () => (booted = true),
+        );
         await clockUntil(() => booted, 60_000 + delayMs);
         await h.booted;
         watch = new TrackWatch(h.state._tcRoutes);
@@ -230,7 +233,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
     runs.rethrow();
     // As on a phone left running after the drive, deliveries go on while they make progress.
     const store = await platform().preferences.instance();
-    for (let before = Infinity; !unreachable; ) {
+    for (let before = Infinity; !unreachable;) {
       const queued = await queueLength(store);
       if (queued === 0 || queued >= before) break;
       before = queued;
@@ -238,9 +241,7 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
       await clockUntil(() => !network._isFlushing, AFTER_DRIVE_MS);
     }
     const left = await _readPendingQueue(store);
-    const undelivered = left
-      .filter((item) => item.get('kind') === 'tc_event')
-      .map((item) => eventOf(stringifyJson(item.get('payload') as JsonObject), null));
+    const undelivered = left.filter((item) => item.get('kind') === 'tc_event').map((item) => eventOf(stringifyJson(item.get('payload') as JsonObject), null));
     return { fixCount, routes: h.state._tcRoutes, events, undelivered, stillQueued: left.length, watch: watch!.routes };
   } finally {
     // Tear-down sends nothing, and cancels the controller's timers on the clock.

@@ -26,7 +26,8 @@ describe('the replay clock', () => {
       }
       return { fired: fired.join(', '), now: clock.nowMicros() };
     };
-    const timers = 'every 700, cancelled after 1400@700, every 1000@1000, every 700, cancelled after 1400@1400, every 1000@2000, 2500@2500, set at 2500 for 300@2800, every 1000@3000, every 1000@4000';
+    const timers =
+      'every 700, cancelled after 1400@700, every 1000@1000, every 700, cancelled after 1400@1400, every 1000@2000, 2500@2500, set at 2500 for 300@2800, every 1000@3000, every 1000@4000';
     expect(await run([4500])).toEqual({ fired: `${timers}, moved to 4500`, now: 4_500_000 });
     expect(await run([250, 1000, 1200, 2000, 2600, 3000, 3100, 4500])).toEqual({
       fired:

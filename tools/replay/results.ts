@@ -40,14 +40,17 @@ export function formatDeltas(cars: readonly CarReplay[]): string {
     const points = timedPoints(route);
     const ms = (run: TcRun | undefined, point: ControlPoint) => run?.events.find((event) => event.pointId === point.pointId)?.elapsedMs;
     const fastest = points.map((point) => Math.min(...firstRun.map((run) => ms(run, point) ?? Infinity)));
-    const rows = cars.map((car, c) =>
-      [car.car, ...points.map((point, p) => {
+    const rows = cars.map((car, c) => [
+      car.car,
+      ...points.map((point, p) => {
         const elapsed = ms(firstRun[c], point);
         if (elapsed === undefined) return firstRun[c] === undefined ? 'not started' : 'not reached';
         return `${formatElapsed(elapsed)} +${formatElapsed(elapsed - fastest[p]!)}`;
-      })],
+      }),
+    ]);
+    tables.push(
+      `${route.tcCode}: each car's time and its gap to the fastest at each point\n${textTable(['car', ...points.map((point) => point.pointId)], rows)}`,
     );
-    tables.push(`${route.tcCode}: each car's time and its gap to the fastest at each point\n${textTable(['car', ...points.map((point) => point.pointId)], rows)}`);
   }
   return tables.join('\n\n');
 }

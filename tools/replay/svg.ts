@@ -44,7 +44,14 @@ function viewOf(route: TcRoute, around: ControlPoint | null): View {
   let [minX, maxX, minY, maxY, width, heightCap] = [0, 0, 0, 0, WIDTH, MAX_HEIGHT];
   if (around !== null) {
     const half = Math.max(CLOSE_SPAN_M, 4 * Math.max(0, around.radiusM)) / 2;
-    [minX, maxX, minY, maxY, width, heightCap] = [east(around.lng) - half, east(around.lng) + half, north(around.lat) - half, north(around.lat) + half, CLOSE, CLOSE];
+    [minX, maxX, minY, maxY, width, heightCap] = [
+      east(around.lng) - half,
+      east(around.lng) + half,
+      north(around.lat) - half,
+      north(around.lat) + half,
+      CLOSE,
+      CLOSE,
+    ];
   } else {
     const room = (p: ControlPoint) => Math.max(0, p.radiusM) + MARGIN_M;
     minX = Math.min(...points.map((p) => east(p.lng) - room(p)));
@@ -89,8 +96,10 @@ function layer(route: TcRoute, cars: readonly CarAtTc[], v: View, close: boolean
   const circles = route.controlPoints
     .map((point) => {
       const [cx, cy, r] = [v.x(point.lat, point.lng), v.y(point.lat), Math.max(0, point.radiusM) * v.scale];
-      return `<circle class="control-circle" data-point="${xml(point.pointId)}" cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${colour}" fill-opacity="0.15" stroke="${colour}"/>` +
-        (close ? '' : `<text x="${n(cx)}" y="${n(cy + r + 12)}" font-size="${label}" text-anchor="middle">${xml(point.pointId)}</text>`);
+      return (
+        `<circle class="control-circle" data-point="${xml(point.pointId)}" cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${colour}" fill-opacity="0.15" stroke="${colour}"/>` +
+        (close ? '' : `<text x="${n(cx)}" y="${n(cy + r + 12)}" font-size="${label}" text-anchor="middle">${xml(point.pointId)}</text>`)
+      );
     })
     .join('');
   const tracks = cars
@@ -100,29 +109,45 @@ function layer(route: TcRoute, cars: readonly CarAtTc[], v: View, close: boolean
         if (fix === null) stretches.push([]);
         else stretches.at(-1)!.push(`${n(v.x(fix.latitude, fix.longitude))},${n(v.y(fix.latitude))}`);
       }
-      const dots = close ? car.drawn.filter((f) => f !== null).map((f) => `<circle cx="${n(v.x(f.latitude, f.longitude))}" cy="${n(v.y(f.latitude))}" r="1.8" fill="${car.colour}"/>`).join('') : '';
-      return stretches.filter((s) => s.length > 1).map((s) => `<polyline class="track" points="${s.join(' ')}" fill="none" stroke="${car.colour}" stroke-width="1.2"/>`).join('') + dots;
+      const dots = close
+        ? car.drawn
+            .filter((f) => f !== null)
+            .map((f) => `<circle cx="${n(v.x(f.latitude, f.longitude))}" cy="${n(v.y(f.latitude))}" r="1.8" fill="${car.colour}"/>`)
+            .join('')
+        : '';
+      return (
+        stretches
+          .filter((s) => s.length > 1)
+          .map((s) => `<polyline class="track" points="${s.join(' ')}" fill="none" stroke="${car.colour}" stroke-width="1.2"/>`)
+          .join('') + dots
+      );
     })
     .join('');
   const marks = cars
     .map((car) => {
       const reached = car.reached.map((event) => {
         const [x, y] = [v.x(event.latitude, event.longitude), v.y(event.latitude)];
-        return `<circle class="reached" cx="${n(x)}" cy="${n(y)}" r="5" fill="none" stroke="${car.colour}" stroke-width="2"/>` +
-          (close ? '' : `<text x="${n(x + 7)}" y="${n(y - 6)}" font-size="${label}" fill="${car.colour}">${xml(event.pointId)} ${xml(event.elapsedTime)}</text>`);
+        return (
+          `<circle class="reached" cx="${n(x)}" cy="${n(y)}" r="5" fill="none" stroke="${car.colour}" stroke-width="2"/>` +
+          (close
+            ? ''
+            : `<text x="${n(x + 7)}" y="${n(y - 6)}" font-size="${label}" fill="${car.colour}">${xml(event.pointId)} ${xml(event.elapsedTime)}</text>`)
+        );
       });
       const missed = car.missed.map(({ point, closest, byM }) => {
         if (closest === null) return '';
         const [x, y] = [v.x(closest.latitude, closest.longitude), v.y(closest.latitude)];
         const [cx, cy] = [v.x(point.lat, point.lng), v.y(point.lat)];
-        return `<g class="missed" data-testid="missed-${id(route.tcCode)}-${id(point.pointId)}"><path d="M${n(x - 5)} ${n(y - 5)} l10 10 m0 -10 l-10 10" stroke="${car.colour}" stroke-width="2.5"/>` +
+        return (
+          `<g class="missed" data-testid="missed-${id(route.tcCode)}-${id(point.pointId)}"><path d="M${n(x - 5)} ${n(y - 5)} l10 10 m0 -10 l-10 10" stroke="${car.colour}" stroke-width="2.5"/>` +
           `<path d="M${n(x)} ${n(y)} L${n(cx)} ${n(cy)}" stroke="${car.colour}" stroke-dasharray="3 2"/>` +
           // Near the right edge the label goes to the left of its mark.
           (x > v.width * 0.6
             ? `<text x="${n(x - 7)}" y="${n(y + 14)}" font-size="${label}" fill="${car.colour}" text-anchor="end">`
             : `<text x="${n(x + 7)}" y="${n(y + 14)}" font-size="${label}" fill="${car.colour}">`) +
           // A close view is titled by its point.
-          `${close ? '' : `${xml(point.pointId)} `}missed by ${byM.toFixed(1)} m</text></g>`;
+          `${close ? '' : `${xml(point.pointId)} `}missed by ${byM.toFixed(1)} m</text></g>`
+        );
       });
       return reached.join('') + missed.join('');
     })
@@ -141,15 +166,19 @@ function tcFigure(route: TcRoute, cars: readonly CarReplay[], index: number): st
     const v = viewOf(route, point);
     const [x, y] = [(i % perRow) * (CLOSE + CLOSE_GAP), whole.height + 20 + Math.floor(i / perRow) * (CLOSE + 24)];
     const name = `c${index}_${i}`;
-    return `<g transform="translate(${x} ${n(y)})"><text y="-4" font-size="11">${xml(point.pointId)} (${xml(point.type)}, r ${point.radiusM.toFixed(1)} m)</text>` +
-      `${clip(name, v)}<rect width="${CLOSE}" height="${CLOSE}" fill="#fafafa" stroke="#ccc"/><g clip-path="url(#${name})">${layer(route, at, v, true)}</g>${scaleBar(v)}</g>`;
+    return (
+      `<g transform="translate(${x} ${n(y)})"><text y="-4" font-size="11">${xml(point.pointId)} (${xml(point.type)}, r ${point.radiusM.toFixed(1)} m)</text>` +
+      `${clip(name, v)}<rect width="${CLOSE}" height="${CLOSE}" fill="#fafafa" stroke="#ccc"/><g clip-path="url(#${name})">${layer(route, at, v, true)}</g>${scaleBar(v)}</g>`
+    );
   });
   const rows = Math.ceil(route.controlPoints.length / perRow);
   const height = whole.height + 20 + rows * (CLOSE + 24);
   const name = `w${index}`;
-  return `<svg class="tc-view" data-testid="tc-${id(route.tcCode)}" xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${n(height)}" viewBox="0 0 ${WIDTH} ${n(height)}" font-family="sans-serif">` +
+  return (
+    `<svg class="tc-view" data-testid="tc-${id(route.tcCode)}" xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${n(height)}" viewBox="0 0 ${WIDTH} ${n(height)}" font-family="sans-serif">` +
     `${clip(name, whole)}<rect width="${WIDTH}" height="${n(whole.height)}" fill="#fafafa" stroke="#ccc"/><g clip-path="url(#${name})">${layer(route, at, whole, false)}</g>${scaleBar(whole)}` +
-    `${closeViews.join('')}</svg>`;
+    `${closeViews.join('')}</svg>`
+  );
 }
 
 /** A figure per TC of the first car's catalogue, each car's track and marks in its own colour. */
@@ -160,11 +189,18 @@ export function tcFigures(cars: readonly CarReplay[]): { route: TcRoute; svg: st
 
 /** The legend's symbols, drawn as in the figures. */
 export function legendSvg(): string {
-  const row = (y: number, symbol: string, text: string) => `<g transform="translate(0 ${y})">${symbol}<text x="28" y="4" font-size="12">${xml(text)}</text></g>`;
-  return `<svg data-testid="legend" xmlns="http://www.w3.org/2000/svg" width="420" height="104" font-family="sans-serif"><g transform="translate(10 12)">` +
+  const row = (y: number, symbol: string, text: string) =>
+    `<g transform="translate(0 ${y})">${symbol}<text x="28" y="4" font-size="12">${xml(text)}</text></g>`;
+  return (
+    `<svg data-testid="legend" xmlns="http://www.w3.org/2000/svg" width="420" height="104" font-family="sans-serif"><g transform="translate(10 12)">` +
     row(0, '<circle cx="8" cy="0" r="7" fill="#555" fill-opacity="0.15" stroke="#555"/>', 'control point: its circle, to scale') +
-    row(22, '<path d="M0 0 h16" stroke="#1565c0" stroke-width="1.5"/><circle cx="8" cy="0" r="1.8" fill="#1565c0"/>', 'a car\'s track; in the close views, each fix') +
+    row(
+      22,
+      '<path d="M0 0 h16" stroke="#1565c0" stroke-width="1.5"/><circle cx="8" cy="0" r="1.8" fill="#1565c0"/>',
+      "a car's track; in the close views, each fix",
+    ) +
     row(44, '<circle cx="8" cy="0" r="5" fill="none" stroke="#1565c0" stroke-width="2"/>', 'reached: the first fix inside, the one the app times') +
-    row(66, '<path d="M3 -5 l10 10 m0 -10 l-10 10" stroke="#1565c0" stroke-width="2.5"/>', 'missed: the car\'s closest fix, dashed to the centre') +
-    '</g></svg>';
+    row(66, '<path d="M3 -5 l10 10 m0 -10 l-10 10" stroke="#1565c0" stroke-width="2.5"/>', "missed: the car's closest fix, dashed to the centre") +
+    '</g></svg>'
+  );
 }

@@ -63,7 +63,13 @@ function boxOf(route: TcRoute): Box | null {
 
 /** The moment between two fixes at which the straight line from outside to inside meets the edge. */
 function crossingMs(outside: Fix, inside: Fix, point: ControlPoint): number {
-  const at = (f: number) => calculateDistance(outside.latitude + (inside.latitude - outside.latitude) * f, outside.longitude + (inside.longitude - outside.longitude) * f, point.lat, point.lng);
+  const at = (f: number) =>
+    calculateDistance(
+      outside.latitude + (inside.latitude - outside.latitude) * f,
+      outside.longitude + (inside.longitude - outside.longitude) * f,
+      point.lat,
+      point.lng,
+    );
   let [low, high] = [0, 1];
   for (let i = 0; i < 30; i += 1) {
     const mid = (low + high) / 2;
@@ -108,7 +114,11 @@ export class TrackWatch {
       for (const pw of watch.points) this.measure(pw, fix);
       this.draw(r, fix);
       const start = watch.points.find((pw) => pw.point.isStart);
-      if (start !== undefined && watch.blocked === null && calculateDistance(fix.latitude, fix.longitude, start.point.lat, start.point.lng) <= start.point.radiusM) {
+      if (
+        start !== undefined &&
+        watch.blocked === null &&
+        calculateDistance(fix.latitude, fix.longitude, start.point.lat, start.point.lng) <= start.point.radiusM
+      ) {
         watch.blocked = this.whyNotStarted(watch.route, fix, view);
       }
     }

@@ -1,11 +1,19 @@
 import { ensureChromium, findChromium } from './chromium_path';
 
-const existing = (...paths: string[]) => (path: string) => paths.includes(path);
+const existing =
+  (...paths: string[]) =>
+  (path: string) =>
+    paths.includes(path);
 
 describe('finding Chromium', () => {
   it.each([
     ['CHROMIUM_PATH first', { CHROMIUM_PATH: '/opt/c/chrome', PATH: '/usr/bin' }, ['/opt/c/chrome', '/usr/bin/chromium'], '/opt/c/chrome'],
-    ['then PATH, under any usual name', { PATH: '/home/a/bin:/usr/local/bin' }, ['/usr/local/bin/google-chrome', '/usr/bin/chromium'], '/usr/local/bin/google-chrome'],
+    [
+      'then PATH, under any usual name',
+      { PATH: '/home/a/bin:/usr/local/bin' },
+      ['/usr/local/bin/google-chrome', '/usr/bin/chromium'],
+      '/usr/local/bin/google-chrome',
+    ],
     ["then Debian's place when PATH does not name it", { PATH: '/home/a/shim' }, ['/usr/bin/chromium'], '/usr/bin/chromium'],
     ['nothing at all', { PATH: '/home/a/shim' }, [], undefined],
   ])('%s', (_, env, paths, expected) => {
