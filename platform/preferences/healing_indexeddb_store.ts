@@ -1,7 +1,7 @@
 import { errorMessage } from '../error_text';
-import { StoreUnavailableError, type PreferencesProvider, type PreferencesStore, type StoreRecovery } from '../types';
+import { StoreUnavailableError } from '../types';
 import { createIndexedDbWithRows, openIndexedDbBackend } from './indexeddb_backend';
-import { storeProvider } from './recovery_record';
+import { RepairingProvider } from './repairing_provider';
 import { RowPreferences } from './row_preferences';
 import type { Row, RowBackend } from './rows';
 import { planSalvage } from './salvage';
@@ -38,31 +38,13 @@ const POINTER = 'velmora-preferences-database';
  * still be read from it goes into a fresh database named with the time, which the page then
  * opens from then on, and the account of what was saved waits in it for the crew.
  */
-export class HealingIndexedDbStore implements PreferencesProvider {
-  private shared: Promise<RowPreferences> | null = null;
-  private readonly recorded = storeProvider(() => this.instance());
-
-  constructor(private readonly options: HealingIndexedDbOptions) {}
-
-  instance(): Promise<PreferencesStore> {
-    const opening = (this.shared ??= this.open());
-    // A failed open is tried again by the next caller rather than kept for the whole run.
-    opening.catch(() => {
-      if (this.shared === opening) this.shared = null;
-    });
-    return opening;
-  }
-
-  recovery(): Promise<StoreRecovery | null> {
-    return this.recorded.recovery();
-  }
-
-  dismissRecovery(): Promise<void> {
-    return this.recorded.dismissRecovery();
+export class HealingIndexedDbStore extends RepairingProvider {
+  constructor(private readonly options: HealingIndexedDbOptions) {
+    super();
   }
 
   /** Asks for the database at once where its name is known at once: the page's start runs beside its opening. */
-  private open(): Promise<RowPreferences> {
+  protected open(): Promise<RowPreferences> {
     const name = currentDatabase(this.options.base);
     return typeof name === 'string' ? this.openOrRepair(name) : name.then((found) => this.openOrRepair(found));
   }

@@ -1,6 +1,6 @@
-import { StoreUnavailableError, type PreferencesProvider, type PreferencesStore, type StoreRecovery } from '../types';
+import { StoreUnavailableError } from '../types';
 import { errorMessage } from '../error_text';
-import { storeProvider } from './recovery_record';
+import { RepairingProvider } from './repairing_provider';
 import { RowPreferences, type MemoryImage } from './row_preferences';
 import { planSalvage, withMemory } from './salvage';
 import { createSqlRowBackend, type SqlDriver, type SqlStatement } from './sql_backend';
@@ -64,36 +64,19 @@ const UNAVAILABLE = 'the preferences database cannot be opened';
  * step leaves either the damaged store or the fresh one in place); the fresh store opens and the
  * account of what was saved waits in it for the crew (`recovery`).
  */
-export class HealingSqlStore implements PreferencesProvider {
-  private shared: Promise<RowPreferences> | null = null;
+export class HealingSqlStore extends RepairingProvider {
   /** The store opened over `connection`, whose memory a repair takes over. */
   private current: RowPreferences | null = null;
   private connection: SqlConnection | null = null;
   private damageFound = false;
   private repairs = 0;
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly recorded = storeProvider(() => this.instance());
 
   constructor(
     private readonly files: SqlFiles,
     private readonly options: HealingSqlOptions,
-  ) {}
-
-  instance(): Promise<PreferencesStore> {
-    const opening = (this.shared ??= this.open());
-    // A failed open is tried again by the next caller rather than kept for the whole run.
-    opening.catch(() => {
-      if (this.shared === opening) this.shared = null;
-    });
-    return opening;
-  }
-
-  recovery(): Promise<StoreRecovery | null> {
-    return this.recorded.recovery();
-  }
-
-  dismissRecovery(): Promise<void> {
-    return this.recorded.dismissRecovery();
+  ) {
+    super();
   }
 
   /** Checks the whole file now; a damaged one is repaired by the next caller. Resolves whether it was sound. */
@@ -110,7 +93,7 @@ export class HealingSqlStore implements PreferencesProvider {
     return false;
   }
 
-  private async open(): Promise<RowPreferences> {
+  protected async open(): Promise<RowPreferences> {
     // Damage found while the store was open: what its memory holds is carried over, by this
     // repair or, should it fail, by the next.
     const held = this.damageFound ? (this.current?.memoryImage() ?? null) : null;
