@@ -6,30 +6,14 @@ import { test } from 'node:test';
 import { HomeTestIds } from '../src/home_screen/test_ids';
 import { LoginTestIds } from '../src/login_screen/test_ids';
 import { startStack } from './harness';
-import { waitUntil } from './support';
+import { leaveUnopenableStore, waitUntil } from './support';
 
 test('a store whose database cannot be opened: the crew is told once, signs in, and the next start opens the fresh store', async () => {
   const stack = await startStack();
   try {
     const context = await stack.browser.newContext();
     const page = await context.newPage();
-    // A page of the app's own origin that runs no app, to leave a database it cannot open: one of
-    // a later version, as an IndexedDB whose files are damaged refuses every open.
-    const blank = `${stack.app.url}/__blank`;
-    await page.route(blank, (route) => route.fulfill({ body: '<html></html>', contentType: 'text/html' }));
-    await page.goto(blank);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('velmora-preferences', 2);
-          request.onupgradeneeded = () => request.result.createObjectStore('other');
-          request.onsuccess = () => {
-            request.result.close();
-            resolve();
-          };
-          request.onerror = () => reject(request.error);
-        }),
-    );
+    await leaveUnopenableStore(page, stack.app.url);
 
     await page.goto(stack.app.url);
     const notice = page.getByTestId('store-recovery-notice');

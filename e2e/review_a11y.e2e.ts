@@ -12,7 +12,7 @@ import { LoginTestIds } from '../src/login_screen/test_ids';
 import { GPS_PATH as GPS } from '../src/server_paths';
 import { startStack, type Stack } from './harness';
 import { assertNoAxeFinding, assertNothingCut, assertTargetsAtLeast48 } from './layout_checks';
-import { waitUntil } from './support';
+import { leaveUnopenableStore, waitUntil } from './support';
 
 const STILL = { latitude: 9.9281, longitude: -84.0907 };
 /** 200 % zoom of a 390-wide phone, and a small phone. */
@@ -244,21 +244,7 @@ describe('the repair notice', () => {
   test('is a modal dialog with the focus, fits a narrow screen, and Escape means "Entendido": told once', async () => {
     const { page } = await freshPage();
     // A database of a later version, which this build cannot open: the store is repaired.
-    const blank = `${stack.app.url}/__blank`;
-    await page.route(blank, (route) => route.fulfill({ body: '<html></html>', contentType: 'text/html' }));
-    await page.goto(blank);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('velmora-preferences', 2);
-          request.onupgradeneeded = () => request.result.createObjectStore('other');
-          request.onsuccess = () => {
-            request.result.close();
-            resolve();
-          };
-          request.onerror = () => reject(request.error);
-        }),
-    );
+    await leaveUnopenableStore(page, stack.app.url);
     await page.goto(stack.app.url);
     const notice = page.getByTestId('store-recovery-notice');
     await notice.waitFor();

@@ -60,3 +60,25 @@ export function screenshotPath(name: string): string {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(name) });
 }
+
+/**
+ * Leaves the app's origin a preferences database it cannot open, one of a later version (as an
+ * IndexedDB whose files are damaged refuses every open), from a page of that origin that runs no app.
+ */
+export async function leaveUnopenableStore(page: Page, appUrl: string): Promise<void> {
+  const blank = `${appUrl}/__blank`;
+  await page.route(blank, (route) => route.fulfill({ body: '<html></html>', contentType: 'text/html' }));
+  await page.goto(blank);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('velmora-preferences', 2);
+        request.onupgradeneeded = () => request.result.createObjectStore('other');
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
