@@ -1,25 +1,37 @@
-// Runs the development server for people: `npx tsx tools/dev-server/main.ts [--port N]`.
+// `npm run dev-server -- [--port N]`: the development event server for people, on this machine.
+import { parseArgs } from 'node:util';
+
 import { startDevServer } from './server';
 
 const DEFAULT_PORT = 8787;
 
-function portFromArgs(args: readonly string[]): string | undefined {
-  const index = args.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
-  if (index < 0) return undefined;
-  const arg = args[index]!;
-  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[index + 1];
-}
+const USAGE = `usage: npm run dev-server -- [--port N]
 
-function chosenPort(): number {
-  const text = portFromArgs(process.argv.slice(2)) ?? process.env.VELMORA_DEV_PORT;
+Runs the development event server: demo users, a TC catalogue, overrides, and a page at / that
+shows the reports received and switches the server up or down.
+
+  --port N   the port to listen on (${DEFAULT_PORT}, or VELMORA_DEV_PORT); 0 picks a free one
+  --help     prints this text`;
+
+function chosenPort(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port number: "${text}"`);
+  if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port number: "${text}"\n${USAGE}`);
   return port;
 }
 
 async function main(): Promise<void> {
-  const server = await startDevServer({ port: chosenPort() });
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { port: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${USAGE}`);
+  }
+  if (parsed.values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const server = await startDevServer({ port: chosenPort(parsed.values.port ?? process.env.VELMORA_DEV_PORT) });
   const role3 = server.users.filter((u) => (u.role?.id ?? Number(u.role_id)) === 3);
   console.log(`Velmora development server on ${server.url}`);
   console.log(`  page: ${server.url}/   use ${server.url} as both the user and the event server address`);
@@ -39,6 +51,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`dev server failed to start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  console.error(`dev-server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
 });
