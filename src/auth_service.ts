@@ -95,6 +95,12 @@ export class AuthService {
     return false;
   }
 
+  /** True while a session that was never signed out is stored with its expiry passed. */
+  async hasLapsedSession(): Promise<boolean> {
+    const prefs = await platform().preferences.instance();
+    return prefs.getBool(SESSION_ACTIVE) === true && (await this.timeUntilSessionExpiry()) === 0;
+  }
+
   /** Milliseconds left on the stored expiry, 0 once it has passed; null when none is stored. */
   async timeUntilSessionExpiry(): Promise<number | null> {
     const prefs = await platform().preferences.instance();

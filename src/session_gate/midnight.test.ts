@@ -1,6 +1,7 @@
 import { flushMicrotasks, ManualClock } from '../../platform/testing/manual_clock';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import type { TestPreferences } from '../../platform/testing/test_preferences';
 import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { tc1Drive } from '../../test/tracking/demo_route';
 import { _SessionGateState, expiryWaitText } from './state';
@@ -30,15 +31,18 @@ interface Night {
   happened: string[];
 }
 
-async function signedInAt(clockStartMicros: number): Promise<Night> {
+/** The app signed in at `clockStartMicros`; with `killed`, the next start over what a kill left of its store. */
+async function signedInAt(clockStartMicros: number, killed?: TestPreferences): Promise<Night> {
   const clock = new ManualClock({ startMicros: clockStartMicros });
   const link = new ManualClockLink(clock, queuedReports);
-  const test = createTestPlatform({ clock, serverUrl: server.url, http: link.http });
-  const store = await test.preferences.instance();
-  await store.setBool('session_active', true);
-  await store.setString('session_user', '{"id":5,"username":"crew12"}');
-  await store.setInt('session_expires_at', MIDNIGHT_MS);
-  await store.setString('number', '12');
+  const test = createTestPlatform({ clock, serverUrl: server.url, http: link.http, ...(killed && { preferences: killed }) });
+  if (killed === undefined) {
+    const store = await test.preferences.instance();
+    await store.setBool('session_active', true);
+    await store.setString('session_user', '{"id":5,"username":"crew12"}');
+    await store.setInt('session_expires_at', MIDNIGHT_MS);
+    await store.setString('number', '12');
+  }
   const happened: string[] = [];
   const gate = new _SessionGateState();
   const home = new ControllerHarness(test);
@@ -99,6 +103,30 @@ describe('the session ending at midnight', () => {
     await drive(night, iC + 2, iF + 1);
     await night.link.tick();
     expect(night.page()).toBe('signed out');
+  });
+
+  it('killed during a TC before midnight and started again after it: the same wait, the finish, then the sign-out', async () => {
+    // Midnight falls while the app is dead, between the kill and the next start.
+    const before = await signedInAt(startMicros(iC + 5));
+    await drive(before, 0, iC + 2);
+    await before.link.drain(before.home.state._network);
+    before.test.preferences.restart();
+    const gap = 10;
+    const after = await signedInAt(startMicros(iC + 5) + (iC + 2 + gap) * 1_000_000, before.test.preferences);
+    expect([after.test.clock.nowMicros() > MIDNIGHT_MS * 1000, after.page()]).toEqual([true, expiryWaitText('TC1')]);
+    await drive(after, iC + 2 + gap, iF + 1);
+    await after.link.tick();
+    expect(after.page()).toBe('signed out');
+    await after.link.drain(after.home.state._network);
+    expect(after.happened).toEqual(['finish', 'signed out']);
+  });
+
+  it('started after midnight with no TC being timed: signed out at once', async () => {
+    const before = await signedInAt(startMicros(iS - 5));
+    await drive(before, 0, iS - 3);
+    before.test.preferences.restart();
+    const after = await signedInAt(MIDNIGHT_MS * 1000 + 10_000_000, before.test.preferences);
+    expect(after.page()).toBe('signed out');
   });
 
   it('with no TC being timed: signed out at midnight, as before', async () => {

@@ -95,14 +95,13 @@ export class _SessionGateState extends ScreenState {
   async _loadSession(): Promise<void> {
     // The wait's end signs out; a check now would sign out at once, cutting the TC.
     if (this._expiryWait !== null) return;
-    // Back in the foreground past the expiry with a TC being timed (the timer did not fire while
-    // in the background): the sign-out waits as the timer's would.
-    if (this._isAuthenticated === true && (await this._authService.timeUntilSessionExpiry()) === 0 && (await this._timedTc()) !== null) {
-      return this._signOutAtExpiry();
-    }
     let active: boolean;
+    let lapsedDuringTc: boolean;
     try {
-      active = await this._authService.isSessionActive();
+      // Back in the foreground, or started again after a kill, past the expiry with a TC being
+      // timed (no timer fired in between): the sign-out waits as the timer's would.
+      lapsedDuringTc = this._isAuthenticated !== false && (await this._authService.hasLapsedSession()) && (await this._timedTc()) !== null;
+      active = lapsedDuringTc || (await this._authService.isSessionActive());
     } catch (error) {
       // With no decision yet there is no page to keep, only a spinner that would turn forever.
       if (this._isAuthenticated === null) {
@@ -114,8 +113,12 @@ export class _SessionGateState extends ScreenState {
       }
       throw error;
     }
+    if (lapsedDuringTc) {
+      await this._signOutAtExpiry();
+      if (this._expiryWait === null) return;
+    }
     _startDetached(this._showRecovery());
-    if (active) _startDetached(this._scheduleAutoLogout());
+    if (active && !lapsedDuringTc) _startDetached(this._scheduleAutoLogout());
     else this._cancelAutoLogoutTimer();
     if (!this.mounted) return;
     this.setState(() => {
