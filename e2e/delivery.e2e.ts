@@ -113,7 +113,7 @@ describe('a report the server refuses for ever', () => {
     await retry.click();
     await page.getByTestId(DiagnosticsTestIds.stuckCard).waitFor();
     const stuck = (await page.getByTestId(DiagnosticsTestIds.stuckCard).textContent()) ?? '';
-    assert.match(stuck, /gps · TC - · gps/);
+    assert.match(stuck, /Posicion GPS/);
     assert.match(stuck, /HTTP 422 al enviar gps: \{"error":"posicion rechazada"\}/);
     await checkScreen(page, 'diagnostics with a stuck report');
     await screenshot(page, 'diagnostics-stuck-report');
@@ -134,7 +134,7 @@ describe('a report the server refuses for ever', () => {
     );
     const list = page.getByTestId(DiagnosticsTestIds.setAsideCard);
     await waitUntil(
-      async () => /esperan revision de una persona/.test((await list.textContent()) ?? '') && /gps · TC -/.test((await list.textContent()) ?? ''),
+      async () => /esperan revision de una persona/.test((await list.textContent()) ?? '') && /Posicion GPS/.test((await list.textContent()) ?? ''),
       'the set-aside list',
     );
 

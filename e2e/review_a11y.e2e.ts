@@ -149,7 +149,7 @@ describe('the review of refused reports', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    await waitUntil(async () => /gps · TC -/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the set-aside list');
+    await waitUntil(async () => /Posicion GPS/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the set-aside list');
     await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), "the focus on the set-aside list's title");
     await page.clock.fastForward('02:05');
     // The retry by keyboard: the page is drawn anew after it, and the focus is on the new button.

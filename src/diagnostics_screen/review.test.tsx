@@ -94,7 +94,7 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   await renderScreen();
 
   const card = within(screen.getByTestId(ids.stuckCard));
-  expect(card.getByText('tc_event · TC TC3 · split')).toBeTruthy();
+  expect(card.getByText('TC3 - split')).toBeTruthy();
   expect(card.getByText('HTTP 422 al enviar tc_event: punto desconocido')).toBeTruthy();
   expect(card.getByText('Rechazado desde 2026-05-06T14:00:00.000Z')).toBeTruthy();
 
@@ -122,7 +122,7 @@ it('sets the stuck report aside once confirmed, delivers the ones behind, and pu
   expect(posted.map((body) => JSON.parse(body).n)).toEqual([1, 2]);
   expect(screen.queryByTestId(ids.stuckCard)).toBeNull();
   expect(screen.getByTestId(ids.rowValue('Apartados'))).toHaveTextContent('1');
-  expect(within(screen.getByTestId(ids.setAsideCard)).getByText('tc_event · TC TC3 · split')).toBeTruthy();
+  expect(within(screen.getByTestId(ids.setAsideCard)).getByText('TC3 - split')).toBeTruthy();
 
   posted = [];
   fireEvent.press(screen.getByLabelText('Volver a la cola: los apartados se reintentan primero'));

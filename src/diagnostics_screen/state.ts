@@ -23,9 +23,9 @@ export interface PendingEntry {
 
 /** A report that waits for a person: the stuck head, or one of the set-aside list. */
 export interface ReviewEntry {
-  /** "{kind} · TC {tcCode} · {eventType}", or what stands in for a text that cannot be read. */
+  /** What the report is, as the pending list says it ("{tcCode} - {eventType}"), or a position. */
   readonly heading: string;
-  /** The report's own time. */
+  /** "{kind} | {timestamp}", as the pending list's second line. */
   readonly detail: string;
 }
 
@@ -33,7 +33,9 @@ const NONE = '-';
 
 function reviewEntry(preview: QueuedEventPreview | null): ReviewEntry {
   if (preview === null) return { heading: 'Texto dañado, no se puede leer como reporte', detail: NONE };
-  return { heading: `${preview.kind} · TC ${preview.tcCode} · ${preview.eventType}`, detail: preview.timestamp };
+  // A position has no TC nor event of its own: "- - gps" would say nothing to a crew.
+  const heading = preview.kind === 'gps' ? 'Posicion GPS' : `${preview.tcCode} - ${preview.eventType}`;
+  return { heading, detail: `${preview.kind} | ${preview.timestamp}` };
 }
 
 /**
