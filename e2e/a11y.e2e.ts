@@ -96,6 +96,35 @@ describe('the app for every crew member', () => {
     for (const id of [LoginTestIds.usernameField, LoginTestIds.passwordToggle, LoginTestIds.submitButton]) {
       await assertVisibleFocusRing(page, byId(id), id);
     }
+
+    // At 200 % zoom the fields' labels are whole (drawn at full size in empty fields), and their
+    // text follows the root size.
+    await byId(LoginTestIds.usernameField).fill('');
+    await byId(LoginTestIds.passwordField).fill('');
+    await page.locator('body').click({ position: { x: 1, y: 1 } });
+    for (const size of [
+      { width: 195, height: 422 },
+      { width: 320, height: 568 },
+    ]) {
+      await page.setViewportSize(size);
+      await assertNothingCut(page, `login at ${size.width}x${size.height}`);
+      // The fields' drawn labels are hidden from screen readers (the fields carry the names), so
+      // the check above passes them over.
+      const cutLabels = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('div'))
+          .filter((e) => e.childElementCount === 0 && ['Usuario', 'Contrasena'].includes(e.textContent ?? ''))
+          .filter((e) => e.scrollWidth > e.clientWidth + 1)
+          .map((e) => `${e.textContent} ${e.scrollWidth} in ${e.clientWidth}`),
+      );
+      assert.deepEqual(cutLabels, [], `field labels cut at ${size.width}x${size.height}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    const fieldFont = () => byId(LoginTestIds.passwordField).evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+    const before = await fieldFont();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await waitUntil(async () => (await fieldFont()) === before * 2, 'the password field following the root font size');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await waitUntil(async () => (await fieldFont()) === before, 'the password field back at its size');
   });
 
   test('home by keyboard: named tab stops, a visible ring, dialogs that keep and give back the focus, Escape', async () => {

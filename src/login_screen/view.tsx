@@ -1,8 +1,9 @@
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeading } from '../ui/page_heading';
+import { useRootFontScale } from '../ui/root_font_scale';
 import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT, paperTheme } from '../ui/theme';
@@ -16,13 +17,17 @@ import { LoginTestIds as ids } from './test_ids';
 export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: () => Promise<void>; authService?: LoginService }) {
   const state = useScreenState(() => new _LoginScreenState(onLoginSuccess, authService));
   const busy = state._isSubmitting;
+  const fieldFont = { fontSize: FIELD_FONT_SIZE * useRootFontScale() };
+  // Margins that shrink with a narrow window: at 200 % zoom every pixel goes to the fields' labels.
+  const { width } = useWindowDimensions();
+  const margins = { page: { padding: Math.min(12, Math.round(width * 0.03)) }, card: { padding: Math.min(20, Math.round(width * 0.05)) } };
   return (
     <SafeAreaView role="main" style={styles.page} testID={ids.page}>
       {/* Padding rather than resizing: with edge-to-edge windows Android no longer shrinks the
           window for the keyboard, and where it still does the padding comes out as zero. */}
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-          <View style={styles.card}>
+        <ScrollView contentContainerStyle={[styles.scrollContent, margins.page]} keyboardShouldPersistTaps="handled">
+          <View style={[styles.card, margins.card]}>
             <PageHeading title="Velmora" style={styles.title} />
             <Text style={styles.subtitle}>Inicia sesion para continuar</Text>
             <View>
@@ -38,6 +43,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
                 autoCorrect={false}
                 autoComplete="username"
                 testID={ids.usernameField}
+                style={fieldFont}
               />
               {state._usernameMessage !== null && (
                 <HelperText type="error" testID={ids.usernameMessage}>
@@ -59,6 +65,7 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
                 autoCorrect={false}
                 autoComplete="current-password"
                 testID={ids.passwordField}
+                style={fieldFont}
                 right={
                   <TextInput.Icon
                     icon={state.passwordToggleIcon}
@@ -107,15 +114,17 @@ export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: (
 
 const SUBMIT_LABEL = 'Iniciar sesion';
 
+/** The library's own text size for a field, followed by the reader's root size in a browser. */
+const FIELD_FONT_SIZE = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
   fill: { flex: 1 },
-  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 12 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   card: {
     width: '100%',
     maxWidth: 420,
     gap: 16,
-    padding: 20,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: CARD_BORDER,

@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation';
+import { useRootFontScale } from '../ui/root_font_scale';
 import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, MUTED_TEXT } from '../ui/theme';
@@ -11,6 +12,7 @@ import { ParticipantConfigTestIds as ids } from './test_ids';
 const NUMBER_LABEL = 'Número de coche';
 const NAME_LABEL = 'Nombre del piloto';
 const CATEGORY_LABEL = 'Categoría';
+const FIELD_FONT_SIZE = 18;
 
 // Each field is known by its label, so the one field builder can name it for the tests.
 const fieldTestIds: Readonly<Record<string, string>> = {
@@ -22,11 +24,12 @@ const fieldTestIds: Readonly<Record<string, string>> = {
 /** The page where the crew types the car number, the driver's name and the category. */
 export function ParticipantConfigScreen({ navigation }: RootScreenProps<'ParticipantConfig'>) {
   const state = useScreenState(() => new _ParticipantConfigScreenState(() => navigation.goBack()));
+  const fieldFont = { fontSize: FIELD_FONT_SIZE * useRootFontScale() };
   return (
     <ScrollView role="main" style={styles.page} contentContainerStyle={styles.column} testID={ids.page}>
-      {_buildField(NUMBER_LABEL, state.number, (text) => state.setNumber(text), 'numeric')}
-      {_buildField(NAME_LABEL, state.name, (text) => state.setName(text))}
-      {_buildField(CATEGORY_LABEL, state.category, (text) => state.setCategory(text))}
+      {_buildField(fieldFont, NUMBER_LABEL, state.number, (text) => state.setNumber(text), 'numeric')}
+      {_buildField(fieldFont, NAME_LABEL, state.name, (text) => state.setName(text))}
+      {_buildField(fieldFont, CATEGORY_LABEL, state.category, (text) => state.setCategory(text))}
       <Button
         mode="contained"
         onPress={() => void state._save()}
@@ -40,7 +43,7 @@ export function ParticipantConfigScreen({ navigation }: RootScreenProps<'Partici
   );
 }
 
-function _buildField(label: string, value: string, onChange: (text: string) => void, keyboardType: KeyboardTypeOptions = 'default') {
+function _buildField(font: TextStyle, label: string, value: string, onChange: (text: string) => void, keyboardType: KeyboardTypeOptions = 'default') {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -54,7 +57,7 @@ function _buildField(label: string, value: string, onChange: (text: string) => v
         textColor="#FFFFFF"
         underlineColor="transparent"
         activeUnderlineColor="transparent"
-        style={styles.box}
+        style={[styles.box, font]}
       />
     </View>
   );
@@ -69,7 +72,6 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: scaledFont(16) },
   box: {
     backgroundColor: CARD_BACKGROUND,
-    fontSize: 18,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     borderBottomLeftRadius: 12,
