@@ -23,11 +23,11 @@ import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from
 import { NetworkService, type GpsReport } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
-import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
+import { buildGpsPayload, makeQueueItem, type QueueItem } from '../src/network_service/records';
 import { measureWebDown } from './web_down';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
-import { startDevServerProcess } from './dev_server_process';
+import { receivedDigest, startDevServerProcess } from './dev_server_process';
 import { installPlatform, platform } from '../platform';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
@@ -39,6 +39,10 @@ const DOWN_CHUNK = 100;
 /** Reports delivered from each backlog, in alternating chunks. */
 const DELIVERED_REPORTS = 2_400;
 const DRAIN_CHUNK = 1_200;
+/** Reports each side of the drain sends before the timing starts. */
+const DRAIN_WARM_UP = 1_000;
+/** The drain's goal holds in every one of this many runs. */
+const DRAIN_GOAL = 1.2;
 const STARTS = 20;
 const WEB_STARTS = 10;
 /** A page's requests take milliseconds each: the web drain times the head of the backlog only, in more and shorter chunks. */
@@ -60,6 +64,16 @@ function selectedParts(args: readonly string[]): ReadonlySet<Part> {
   return new Set(named as Part[]);
 }
 const parts = selectedParts(process.argv.slice(2));
+
+/** `--runs 5` measures the drain with the server in its own process five times over, each run on its own. */
+function drainRuns(args: readonly string[]): number {
+  const at = args.indexOf('--runs');
+  if (at < 0) return 1;
+  const runs = Number(args[at + 1]);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+  return runs;
+}
+const runs = drainRuns(process.argv.slice(2));
 
 const START_MICROS = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
 
@@ -150,19 +164,27 @@ function installBenchPlatform(serverUrl: string): void {
   );
 }
 
+/** What the drain asks of the server it posts to. */
+interface DrainServer {
+  receivedCount(): Promise<number>;
+  clearReceived(): Promise<void>;
+  /** `receivedDigest` of the reports received since the last clear. */
+  receivedDigest(): Promise<string>;
+}
+
 /**
  * Drains a backlog of BACKLOG reports from `store` to the installed server, in chunks of
- * DRAIN_CHUNK alternating with a plain loop posting the same bodies.
+ * DRAIN_CHUNK alternating with a plain loop posting the same bodies. Both sides are warmed up
+ * first on reports of their own, and the server is shown to have received every body from each.
  */
-async function measureDrain(
-  store: RowPreferences,
-  server: { receivedCount(): Promise<number>; clearReceived(): Promise<void> },
-): Promise<{ plainMs: number; drainMs: number }> {
+async function measureDrain(store: RowPreferences, server: DrainServer): Promise<{ plainMs: number; drainMs: number }> {
   const service = new NetworkService();
   current = store;
+  const warmUp = backlog(DRAIN_WARM_UP, 19_000_000);
   const items = backlog(BACKLOG, 20_000_000);
-  await _writePendingQueue(await platform().preferences.instance(), items);
-  const bodies = items.map((item) => stringifyJson(item.get('payload')!));
+  await _writePendingQueue(await platform().preferences.instance(), [...warmUp, ...items]);
+  const bodyOf = (item: QueueItem) => stringifyJson(item.get('payload')!);
+  const bodies = items.map(bodyOf);
   const url = eventServerUrl(GPS_PATH);
   // The delivery's own request. A kept-alive connection the server has just closed resets now
   // and then: sent again, as the queue would at its next flush.
@@ -178,28 +200,50 @@ async function measureDrain(
         decoding: 'lenient',
       })
       .catch(() => post(body));
-  for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
+  const plainChunk = async (from: readonly string[]) => {
+    for (const body of from) {
+      const response = await post(body);
+      if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+    }
+  };
+  const drainChunk = async (count: number) => {
+    http = endingAfter(count);
+    await service.retryPendingQueue();
+    http = realHttp;
+  };
+  // The connection, the server and the code of each side, warm before anything is timed.
+  await plainChunk(warmUp.map(bodyOf));
+  await drainChunk(DRAIN_WARM_UP);
   await server.clearReceived();
   let plainMs = 0;
   let drainMs = 0;
   for (let start = 0; start < BACKLOG; start += DRAIN_CHUNK) {
-    let started = performance.now();
-    for (let i = start; i < start + DRAIN_CHUNK; i += 1) {
-      const response = await post(bodies[i]!);
-      if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+    const plain = async () => {
+      const started = performance.now();
+      await plainChunk(bodies.slice(start, start + DRAIN_CHUNK));
+      plainMs += performance.now() - started;
+    };
+    const drain = async () => {
+      const started = performance.now();
+      await drainChunk(DRAIN_CHUNK);
+      drainMs += performance.now() - started;
+    };
+    // Each side goes first in every other pair, so that the machine's load changing within a
+    // pair weighs on both alike.
+    if ((start / DRAIN_CHUNK) % 2 === 0) {
+      await plain();
+      await drain();
+    } else {
+      await drain();
+      await plain();
     }
-    plainMs += performance.now() - started;
-
-    http = endingAfter(DRAIN_CHUNK);
-    started = performance.now();
-    await service.retryPendingQueue();
-    drainMs += performance.now() - started;
-    http = realHttp;
   }
   await store.load(PENDING_QUEUE_KEY);
   if (store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
   const received = await server.receivedCount();
-  if (received < 2 * BACKLOG) throw new Error(`posted ${received} requests`);
+  if (received !== 2 * BACKLOG) throw new Error(`the server received ${received} reports, not ${2 * BACKLOG}`);
+  const sent = bodies.map((body) => `${GPS_PATH} ${body}`);
+  if ((await server.receivedDigest()) !== receivedDigest([...sent, ...sent])) throw new Error('the drain and the plain loop did not post the same bodies');
   return { plainMs, drainMs };
 }
 
@@ -339,27 +383,32 @@ async function main(): Promise<void> {
     if (parts.has('drain')) {
       const serverProcess = await startDevServerProcess();
       try {
-        installBenchPlatform(serverProcess.url);
-        const apart = await measureDrain(large.store, serverProcess);
-        installBenchPlatform(server.url);
-        const together = await measureDrain(large.store, {
-          receivedCount: async () => server.received().length,
-          clearReceived: async () => server.clearReceived(),
-        });
-        const drainRatio = apart.drainMs / apart.plainMs;
         const perReport = (ms: number) => `${((ms * 1000) / BACKLOG).toFixed(0)} µs`;
         console.log(
           `\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop of the same requests`,
         );
+        installBenchPlatform(serverProcess.url);
+        const ratios: number[] = [];
+        for (let run = 1; run <= runs; run += 1) {
+          const apart = await measureDrain(large.store, serverProcess);
+          ratios.push(apart.drainMs / apart.plainMs);
+          console.log(
+            `the server in its own process${runs > 1 ? `, run ${run} of ${runs}` : ''}: plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(ratios.at(-1)!)}`,
+          );
+        }
+        installBenchPlatform(server.url);
+        const together = await measureDrain(large.store, {
+          receivedCount: async () => server.received().length,
+          clearReceived: async () => server.clearReceived(),
+          receivedDigest: async () => receivedDigest(server.received().map(({ path, body }) => `${path} ${body}`)),
+        });
         console.log(
-          `the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(drainRatio)}`,
-        );
-        console.log(
-          `the server in the bench's process:  plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`,
+          `the server in the bench's process: plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`,
         );
         console.log("  (sharing one thread, the server's work and the queue's take turns in its caches, which no phone does)");
+        const worst = Math.max(...ratios);
         goals.push(
-          `drain / plain loop on SQLite, the server in its own process: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`,
+          `drain / plain loop on SQLite, the server in its own process, ${runs === 1 ? 'one run' : `every one of ${runs} runs`}: ${ratios.map(ratioText).join(', ')} (goal at most ${ratioText(DRAIN_GOAL)}${runs === 1 ? '' : ' in each'}): ${verdict(worst <= DRAIN_GOAL)}`,
         );
       } finally {
         installBenchPlatform(server.url);
