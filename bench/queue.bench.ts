@@ -13,7 +13,7 @@ import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
 import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
-import { RowPreferences } from '../platform/preferences/row_preferences';
+import { RowPreferences, WRITE_LATER_MS } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import type { RowBackend } from '../platform/preferences/rows';
 import { servicePlatform } from '../platform/testing/service_platform';
@@ -38,7 +38,12 @@ const DOWN_REPORTS = 1_200;
 const DOWN_CHUNK = 100;
 /** Reports delivered from each backlog, in alternating chunks. */
 const DELIVERED_REPORTS = 2_400;
-const DRAIN_CHUNK = 1_200;
+/**
+ * Reports per chunk of the drain and of its plain loop: a few tenths of a second each, so that a
+ * shared machine's load, which changes from second to second, weighs on both sides alike. Each
+ * chunk is a flush of its own, whose start and end the drain pays for.
+ */
+const DRAIN_CHUNK = 200;
 /** Reports each side of the drain sends before the timing starts. */
 const DRAIN_WARM_UP = 1_000;
 /** The drain's goal holds in every one of this many runs. */
@@ -102,6 +107,8 @@ interface Database {
   dir: string;
   backend: RowBackend;
   store: RowPreferences;
+  /** The database under the store, for the drain's plain loop and its own table. */
+  sql: SqlDriver;
   /** Transactions that waited for the disk, and all of them. */
   synced: number;
   transactions: number;
@@ -132,6 +139,7 @@ async function openDatabase(name: string): Promise<Database> {
   // The counts are read through the object, which the counting driver goes on changing.
   return Object.assign(counts, {
     dir,
+    sql: driver,
     backend,
     store,
     close: () => {
@@ -177,14 +185,30 @@ interface DrainServer {
  * DRAIN_CHUNK alternating with a plain loop posting the same bodies. Both sides are warmed up
  * first on reports of their own, and the server is shown to have received every body from each.
  */
-async function measureDrain(store: RowPreferences, server: DrainServer): Promise<{ plainMs: number; drainMs: number }> {
+async function measureDrain({ store, sql }: Database, server: DrainServer): Promise<{ plainMs: number; drainMs: number }> {
   const service = new NetworkService();
   current = store;
   const warmUp = backlog(DRAIN_WARM_UP, 19_000_000);
   const items = backlog(BACKLOG, 20_000_000);
   await _writePendingQueue(await platform().preferences.instance(), [...warmUp, ...items]);
   const bodyOf = (item: QueueItem) => stringifyJson(item.get('payload')!);
+  const warmUpBodies = warmUp.map(bodyOf);
   const bodies = items.map(bodyOf);
+  // The plain loop keeps its reports in a table of its own in the same database, and deletes
+  // those accepted as the queue does its own: in one unsynced transaction within WRITE_LATER_MS
+  // of the first, and at the end of a chunk, where the drain's flush writes its pending removals
+  // with the refusal that ends it.
+  await sql.execute('CREATE TABLE IF NOT EXISTS plain_drain (seq INTEGER PRIMARY KEY, body TEXT NOT NULL); DELETE FROM plain_drain;');
+  await sql.transaction(
+    [...warmUpBodies, ...bodies].map((body, seq) => ({ sql: 'INSERT INTO plain_drain (seq, body) VALUES (?, ?)', params: [seq, body] })),
+    true,
+  );
+  let unwritten: { from: number; since: number } | null = null;
+  const deleteAccepted = async (last: number) => {
+    if (unwritten === null) return;
+    await sql.transaction([{ sql: 'DELETE FROM plain_drain WHERE seq BETWEEN ? AND ?', params: [unwritten.from, last] }], false);
+    unwritten = null;
+  };
   const url = eventServerUrl(GPS_PATH);
   // The delivery's own request. A kept-alive connection the server has just closed resets now
   // and then: sent again, as the queue would at its next flush.
@@ -200,11 +224,15 @@ async function measureDrain(store: RowPreferences, server: DrainServer): Promise
         decoding: 'lenient',
       })
       .catch(() => post(body));
-  const plainChunk = async (from: readonly string[]) => {
-    for (const body of from) {
-      const response = await post(body);
+  /** Posts the plain loop's reports `from` to `to` (seqs of its table). */
+  const plainChunk = async (from: number, to: number) => {
+    for (let seq = from; seq < to; seq += 1) {
+      const response = await post(seq < DRAIN_WARM_UP ? warmUpBodies[seq]! : bodies[seq - DRAIN_WARM_UP]!);
       if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+      unwritten ??= { from: seq, since: performance.now() };
+      if (performance.now() - unwritten.since >= WRITE_LATER_MS) await deleteAccepted(seq);
     }
+    await deleteAccepted(to - 1);
   };
   const drainChunk = async (count: number) => {
     http = endingAfter(count);
@@ -212,7 +240,7 @@ async function measureDrain(store: RowPreferences, server: DrainServer): Promise
     http = realHttp;
   };
   // The connection, the server and the code of each side, warm before anything is timed.
-  await plainChunk(warmUp.map(bodyOf));
+  await plainChunk(0, DRAIN_WARM_UP);
   await drainChunk(DRAIN_WARM_UP);
   await server.clearReceived();
   let plainMs = 0;
@@ -220,7 +248,7 @@ async function measureDrain(store: RowPreferences, server: DrainServer): Promise
   for (let start = 0; start < BACKLOG; start += DRAIN_CHUNK) {
     const plain = async () => {
       const started = performance.now();
-      await plainChunk(bodies.slice(start, start + DRAIN_CHUNK));
+      await plainChunk(DRAIN_WARM_UP + start, DRAIN_WARM_UP + start + DRAIN_CHUNK);
       plainMs += performance.now() - started;
     };
     const drain = async () => {
@@ -240,6 +268,8 @@ async function measureDrain(store: RowPreferences, server: DrainServer): Promise
   }
   await store.load(PENDING_QUEUE_KEY);
   if (store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
+  const left = Number((await sql.query('SELECT count(*) AS value FROM plain_drain'))[0]?.value);
+  if (left !== 0) throw new Error(`the plain loop left ${left} reports in its table`);
   const received = await server.receivedCount();
   if (received !== 2 * BACKLOG) throw new Error(`the server received ${received} reports, not ${2 * BACKLOG}`);
   const sent = bodies.map((body) => `${GPS_PATH} ${body}`);
@@ -390,14 +420,14 @@ async function main(): Promise<void> {
         installBenchPlatform(serverProcess.url);
         const ratios: number[] = [];
         for (let run = 1; run <= runs; run += 1) {
-          const apart = await measureDrain(large.store, serverProcess);
+          const apart = await measureDrain(large, serverProcess);
           ratios.push(apart.drainMs / apart.plainMs);
           console.log(
             `the server in its own process${runs > 1 ? `, run ${run} of ${runs}` : ''}: plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(ratios.at(-1)!)}`,
           );
         }
         installBenchPlatform(server.url);
-        const together = await measureDrain(large.store, {
+        const together = await measureDrain(large, {
           receivedCount: async () => server.received().length,
           clearReceived: async () => server.clearReceived(),
           receivedDigest: async () => receivedDigest(server.received().map(({ path, body }) => `${path} ${body}`)),
