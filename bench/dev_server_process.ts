@@ -2,16 +2,19 @@
 // shares its JavaScript thread with the event server, so a drain measured against a server in
 // the bench's own process would charge the server's work, and the caches it takes, to the queue.
 import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
 
 import { startDevServer } from '../tools/dev-server/server';
 
-type Command = 'count' | 'clear' | 'close' | { catalogue: unknown };
+type Command = 'count' | 'clear' | 'digest' | 'close' | { catalogue: unknown };
 
 export interface DevServerProcess {
   url: string;
   /** Event reports received since the last clear. */
   receivedCount(): Promise<number>;
   clearReceived(): Promise<void>;
+  /** `receivedDigest` of the event reports received since the last clear. */
+  receivedDigest(): Promise<string>;
   /** The reply the catalogue's GET gives from now on. */
   setCatalogue(value: unknown): Promise<void>;
   close(): Promise<void>;
@@ -35,12 +38,20 @@ export async function startDevServerProcess(): Promise<DevServerProcess> {
     url,
     receivedCount: async () => Number(await ask('count')),
     clearReceived: async () => void (await ask('clear')),
+    receivedDigest: async () => String(await ask('digest')),
     setCatalogue: async (value) => void (await ask({ catalogue: value })),
     close: async () => {
       if (child.exitCode === null) child.send('close');
       await exited;
     },
   };
+}
+
+/** A digest of requests in any order: two sides that sent the same requests, however interleaved, give the same one. */
+export function receivedDigest(requests: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const request of [...requests].sort()) hash.update(request).update('\n');
+  return hash.digest('hex');
 }
 
 async function serve(send: (message: unknown) => void): Promise<void> {
@@ -51,6 +62,8 @@ async function serve(send: (message: unknown) => void): Promise<void> {
       send('set');
     } else if (command === 'count') {
       send(server.received().length);
+    } else if (command === 'digest') {
+      send(receivedDigest(server.received().map(({ path, body }) => `${path} ${body}`)));
     } else if (command === 'clear') {
       server.clearReceived();
       send('cleared');

@@ -13,7 +13,7 @@ import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { stringifyJson } from '../platform/json';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
 import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
-import { RowPreferences } from '../platform/preferences/row_preferences';
+import { RowPreferences, WRITE_LATER_MS } from '../platform/preferences/row_preferences';
 import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import type { RowBackend } from '../platform/preferences/rows';
 import { servicePlatform } from '../platform/testing/service_platform';
@@ -23,11 +23,11 @@ import { GPS_PATH, REPORT_HEADERS, DELIVERY_TIME_LIMIT_MS, eventServerUrl } from
 import { NetworkService, type GpsReport } from '../src/network_service';
 import { DELIVERY_REPLY_LIMIT_BYTES } from '../src/network_service/delivery';
 import { PENDING_QUEUE_KEY } from '../src/network_service/queue_keys';
-import { buildGpsPayload, makeQueueItem } from '../src/network_service/records';
+import { buildGpsPayload, makeQueueItem, type QueueItem } from '../src/network_service/records';
 import { measureWebDown } from './web_down';
 import { measureWebDrain } from './web_drain';
 import { measureWebStart } from './web_start';
-import { startDevServerProcess } from './dev_server_process';
+import { receivedDigest, startDevServerProcess } from './dev_server_process';
 import { installPlatform, platform } from '../platform';
 import { _enqueueEvent, _writePendingQueue } from '../src/network_service/pending_queue';
 
@@ -38,7 +38,16 @@ const DOWN_REPORTS = 1_200;
 const DOWN_CHUNK = 100;
 /** Reports delivered from each backlog, in alternating chunks. */
 const DELIVERED_REPORTS = 2_400;
-const DRAIN_CHUNK = 1_200;
+/**
+ * Reports per chunk of the drain and of its plain loop: a few tenths of a second each, so that a
+ * shared machine's load, which changes from second to second, weighs on both sides alike. Each
+ * chunk is a flush of its own, whose start and end the drain pays for.
+ */
+const DRAIN_CHUNK = 200;
+/** Reports each side of the drain sends before the timing starts. */
+const DRAIN_WARM_UP = 1_000;
+/** The drain's goal holds in every one of this many runs. */
+const DRAIN_GOAL = 1.2;
 const STARTS = 20;
 const WEB_STARTS = 10;
 /** A page's requests take milliseconds each: the web drain times the head of the backlog only, in more and shorter chunks. */
@@ -60,6 +69,16 @@ function selectedParts(args: readonly string[]): ReadonlySet<Part> {
   return new Set(named as Part[]);
 }
 const parts = selectedParts(process.argv.slice(2));
+
+/** `--runs 5` measures the drain with the server in its own process five times over, each run on its own. */
+function drainRuns(args: readonly string[]): number {
+  const at = args.indexOf('--runs');
+  if (at < 0) return 1;
+  const runs = Number(args[at + 1]);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+  return runs;
+}
+const runs = drainRuns(process.argv.slice(2));
 
 const START_MICROS = Date.UTC(2026, 4, 6, 14, 0, 0) * 1000;
 
@@ -88,6 +107,8 @@ interface Database {
   dir: string;
   backend: RowBackend;
   store: RowPreferences;
+  /** The database under the store, for the drain's plain loop and its own table. */
+  sql: SqlDriver;
   /** Transactions that waited for the disk, and all of them. */
   synced: number;
   transactions: number;
@@ -118,6 +139,7 @@ async function openDatabase(name: string): Promise<Database> {
   // The counts are read through the object, which the counting driver goes on changing.
   return Object.assign(counts, {
     dir,
+    sql: driver,
     backend,
     store,
     close: () => {
@@ -150,19 +172,43 @@ function installBenchPlatform(serverUrl: string): void {
   );
 }
 
+/** What the drain asks of the server it posts to. */
+interface DrainServer {
+  receivedCount(): Promise<number>;
+  clearReceived(): Promise<void>;
+  /** `receivedDigest` of the reports received since the last clear. */
+  receivedDigest(): Promise<string>;
+}
+
 /**
  * Drains a backlog of BACKLOG reports from `store` to the installed server, in chunks of
- * DRAIN_CHUNK alternating with a plain loop posting the same bodies.
+ * DRAIN_CHUNK alternating with a plain loop posting the same bodies. Both sides are warmed up
+ * first on reports of their own, and the server is shown to have received every body from each.
  */
-async function measureDrain(
-  store: RowPreferences,
-  server: { receivedCount(): Promise<number>; clearReceived(): Promise<void> },
-): Promise<{ plainMs: number; drainMs: number }> {
+async function measureDrain({ store, sql }: Database, server: DrainServer): Promise<{ plainMs: number; drainMs: number }> {
   const service = new NetworkService();
   current = store;
+  const warmUp = backlog(DRAIN_WARM_UP, 19_000_000);
   const items = backlog(BACKLOG, 20_000_000);
-  await _writePendingQueue(await platform().preferences.instance(), items);
-  const bodies = items.map((item) => stringifyJson(item.get('payload')!));
+  await _writePendingQueue(await platform().preferences.instance(), [...warmUp, ...items]);
+  const bodyOf = (item: QueueItem) => stringifyJson(item.get('payload')!);
+  const warmUpBodies = warmUp.map(bodyOf);
+  const bodies = items.map(bodyOf);
+  // The plain loop keeps its reports in a table of its own in the same database, and deletes
+  // those accepted as the queue does its own: in one unsynced transaction within WRITE_LATER_MS
+  // of the first, and at the end of a chunk, where the drain's flush writes its pending removals
+  // with the refusal that ends it.
+  await sql.execute('CREATE TABLE IF NOT EXISTS plain_drain (seq INTEGER PRIMARY KEY, body TEXT NOT NULL); DELETE FROM plain_drain;');
+  await sql.transaction(
+    [...warmUpBodies, ...bodies].map((body, seq) => ({ sql: 'INSERT INTO plain_drain (seq, body) VALUES (?, ?)', params: [seq, body] })),
+    true,
+  );
+  let unwritten: { from: number; since: number } | null = null;
+  const deleteAccepted = async (last: number) => {
+    if (unwritten === null) return;
+    await sql.transaction([{ sql: 'DELETE FROM plain_drain WHERE seq BETWEEN ? AND ?', params: [unwritten.from, last] }], false);
+    unwritten = null;
+  };
   const url = eventServerUrl(GPS_PATH);
   // The delivery's own request. A kept-alive connection the server has just closed resets now
   // and then: sent again, as the queue would at its next flush.
@@ -178,28 +224,56 @@ async function measureDrain(
         decoding: 'lenient',
       })
       .catch(() => post(body));
-  for (let i = 0; i < 1_000; i += 1) await post(bodies[i]!); // warm-up of the connection and the server
+  /** Posts the plain loop's reports `from` to `to` (seqs of its table). */
+  const plainChunk = async (from: number, to: number) => {
+    for (let seq = from; seq < to; seq += 1) {
+      const response = await post(seq < DRAIN_WARM_UP ? warmUpBodies[seq]! : bodies[seq - DRAIN_WARM_UP]!);
+      if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+      unwritten ??= { from: seq, since: performance.now() };
+      if (performance.now() - unwritten.since >= WRITE_LATER_MS) await deleteAccepted(seq);
+    }
+    await deleteAccepted(to - 1);
+  };
+  const drainChunk = async (count: number) => {
+    http = endingAfter(count);
+    await service.retryPendingQueue();
+    http = realHttp;
+  };
+  // The connection, the server and the code of each side, warm before anything is timed.
+  await plainChunk(0, DRAIN_WARM_UP);
+  await drainChunk(DRAIN_WARM_UP);
   await server.clearReceived();
   let plainMs = 0;
   let drainMs = 0;
   for (let start = 0; start < BACKLOG; start += DRAIN_CHUNK) {
-    let started = performance.now();
-    for (let i = start; i < start + DRAIN_CHUNK; i += 1) {
-      const response = await post(bodies[i]!);
-      if (response.status !== 201) throw new Error(`plain loop: status ${response.status}`);
+    const plain = async () => {
+      const started = performance.now();
+      await plainChunk(DRAIN_WARM_UP + start, DRAIN_WARM_UP + start + DRAIN_CHUNK);
+      plainMs += performance.now() - started;
+    };
+    const drain = async () => {
+      const started = performance.now();
+      await drainChunk(DRAIN_CHUNK);
+      drainMs += performance.now() - started;
+    };
+    // Each side goes first in every other pair, so that the machine's load changing within a
+    // pair weighs on both alike.
+    if ((start / DRAIN_CHUNK) % 2 === 0) {
+      await plain();
+      await drain();
+    } else {
+      await drain();
+      await plain();
     }
-    plainMs += performance.now() - started;
-
-    http = endingAfter(DRAIN_CHUNK);
-    started = performance.now();
-    await service.retryPendingQueue();
-    drainMs += performance.now() - started;
-    http = realHttp;
   }
   await store.load(PENDING_QUEUE_KEY);
   if (store.getString(PENDING_QUEUE_KEY) !== '[]') throw new Error('the drain left items in the queue');
+  const left = Number((await sql.query('SELECT count(*) AS value FROM plain_drain'))[0]?.value);
+  if (left !== 0) throw new Error(`the plain loop left ${left} reports in its table`);
   const received = await server.receivedCount();
-  if (received < 2 * BACKLOG) throw new Error(`posted ${received} requests`);
+  if (received !== 2 * BACKLOG) throw new Error(`the server received ${received} reports, not ${2 * BACKLOG}`);
+  const sent = bodies.map((body) => `${GPS_PATH} ${body}`);
+  if ((await server.receivedDigest()) !== receivedDigest([...sent, ...sent])) throw new Error('the drain and the plain loop did not post the same bodies');
   return { plainMs, drainMs };
 }
 
@@ -339,27 +413,32 @@ async function main(): Promise<void> {
     if (parts.has('drain')) {
       const serverProcess = await startDevServerProcess();
       try {
-        installBenchPlatform(serverProcess.url);
-        const apart = await measureDrain(large.store, serverProcess);
-        installBenchPlatform(server.url);
-        const together = await measureDrain(large.store, {
-          receivedCount: async () => server.received().length,
-          clearReceived: async () => server.clearReceived(),
-        });
-        const drainRatio = apart.drainMs / apart.plainMs;
         const perReport = (ms: number) => `${((ms * 1000) / BACKLOG).toFixed(0)} µs`;
         console.log(
           `\nDrain of ${BACKLOG} reports to the dev server on loopback, in chunks of ${DRAIN_CHUNK} alternating with a plain loop of the same requests`,
         );
+        installBenchPlatform(serverProcess.url);
+        const ratios: number[] = [];
+        for (let run = 1; run <= runs; run += 1) {
+          const apart = await measureDrain(large, serverProcess);
+          ratios.push(apart.drainMs / apart.plainMs);
+          console.log(
+            `the server in its own process${runs > 1 ? `, run ${run} of ${runs}` : ''}: plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(ratios.at(-1)!)}`,
+          );
+        }
+        installBenchPlatform(server.url);
+        const together = await measureDrain(large, {
+          receivedCount: async () => server.received().length,
+          clearReceived: async () => server.clearReceived(),
+          receivedDigest: async () => receivedDigest(server.received().map(({ path, body }) => `${path} ${body}`)),
+        });
         console.log(
-          `the server in its own process:      plain loop ${perReport(apart.plainMs)} a report, drain through the queue ${perReport(apart.drainMs)}, ${ratioText(drainRatio)}`,
-        );
-        console.log(
-          `the server in the bench's process:  plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`,
+          `the server in the bench's process: plain loop ${perReport(together.plainMs)} a report, drain through the queue ${perReport(together.drainMs)}, ${ratioText(together.drainMs / together.plainMs)}`,
         );
         console.log("  (sharing one thread, the server's work and the queue's take turns in its caches, which no phone does)");
+        const worst = Math.max(...ratios);
         goals.push(
-          `drain / plain loop on SQLite, the server in its own process: ${ratioText(drainRatio)} (goal at most 1.25x): ${verdict(drainRatio <= 1.25)}`,
+          `drain / plain loop on SQLite, the server in its own process, ${runs === 1 ? 'one run' : `every one of ${runs} runs`}: ${ratios.map(ratioText).join(', ')} (goal at most ${ratioText(DRAIN_GOAL)}${runs === 1 ? '' : ' in each'}): ${verdict(worst <= DRAIN_GOAL)}`,
         );
       } finally {
         installBenchPlatform(server.url);
