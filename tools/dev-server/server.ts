@@ -85,6 +85,31 @@ const SERVICE_METHODS = new Map([
 ]);
 const SERVER_DOWN: Reply = { status: 503, body: 'server down', contentType: 'text/plain; charset=utf-8' };
 const DATA_DIR = join(__dirname, 'data');
+/** The demo catalogue the server reads afresh for every request unless a test puts its own in place. */
+export const DEMO_CATALOGUE_FILE = join(DATA_DIR, 'catalogue.json');
+
+function targetUrl(target: string): URL {
+  return new URL(target, 'http://dev-server');
+}
+
+/** Request targets seen lately and their paths: a phone asks the same few addresses all day. */
+const pathsOfTargets = new Map<string, string>();
+const PATHS_KEPT = 64;
+
+/** The target's path, or null for a target that is not one. */
+function pathOf(target: string): string | null {
+  const known = pathsOfTargets.get(target);
+  if (known !== undefined) return known;
+  let path: string;
+  try {
+    path = targetUrl(target).pathname;
+  } catch {
+    return null;
+  }
+  if (pathsOfTargets.size >= PATHS_KEPT) pathsOfTargets.clear();
+  pathsOfTargets.set(target, path);
+  return path;
+}
 
 function pairs(rawHeaders: string[]): [string, string][] {
   const result: [string, string][] = [];
@@ -102,7 +127,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const users = await loadDemoUsers(join(DATA_DIR, 'users.json'));
   const faults = new FaultBook(seed);
   const received = new ReceivedLog();
-  const catalogue = new CatalogueSource(join(DATA_DIR, 'catalogue.json'));
+  const catalogue = new CatalogueSource(DEMO_CATALOGUE_FILE);
   const overrides = new OverrideBoard();
   const lifetime = new Lifetime();
   let isDown = false;
@@ -139,13 +164,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     if (allowCrossOrigin(req, res)) return;
     const method = req.method ?? 'GET';
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://dev-server');
-    } catch {
-      return refuse(res, jsonReply(400, { error: 'the request target is not a path' }));
-    }
-    const path = url.pathname;
+    const path = pathOf(req.url ?? '/');
+    if (path === null) return refuse(res, jsonReply(400, { error: 'the request target is not a path' }));
     const read = await body();
     if ('refusal' in read) return refuse(res, read.refusal);
     const { bytes } = read;
@@ -156,7 +176,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     if (path.startsWith(CONTROL_PREFIX)) {
-      await deliver(res, await controlReply(method, url, bytes, control), undefined, lifetime);
+      await deliver(res, await controlReply(method, targetUrl(req.url ?? '/'), bytes, control), undefined, lifetime);
       return;
     }
     const contentType = req.headers['content-type'] ?? null;
