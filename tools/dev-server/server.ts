@@ -13,7 +13,7 @@ import { OverrideBoard } from './override_board';
 import { renderPage } from './page';
 import { TC_PUBLIC_POINTS_PATH, CONTROL_PREFIX, EVENT_PATHS, GPS_PATH, LOGIN_PATH, TC_PUBLIC_OVERRIDES_PATH, PAGE_PATH, TC_EVENTS_PATH } from './paths';
 import { ReceivedLog, type ReceivedRequest } from './received_log';
-import { deliver, jsonReply, type Reply, type ResponseChannel } from './reply';
+import { deliver, JSON_TYPE, jsonReply, type Reply, type ResponseChannel } from './reply';
 import { allowCrossOrigin, allowedHostNames, BodyAborted, boundedBody, readBody, refusalFor, type BodyRead, type RequestHead } from './request_guard';
 import { loadDemoUsers, loginReply, type DemoUser } from './users';
 
@@ -83,6 +83,8 @@ const SERVICE_METHODS = new Map([
   [TC_PUBLIC_POINTS_PATH, 'GET'],
   [TC_PUBLIC_OVERRIDES_PATH, 'GET'],
 ]);
+/** A report's answer, the same bytes every time. */
+const REPORT_TAKEN: Reply = { status: 201, body: Buffer.from(JSON.stringify({ success: true })), contentType: JSON_TYPE };
 const SERVER_DOWN: Reply = { status: 503, body: 'server down', contentType: 'text/plain; charset=utf-8' };
 const DATA_DIR = join(__dirname, 'data');
 /** The demo catalogue the server reads afresh for every request unless a test puts its own in place. */
@@ -147,7 +149,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path === LOGIN_PATH) return loginReply(users, bytes);
     if (path === TC_PUBLIC_POINTS_PATH) return catalogue.reply();
     if (path === TC_PUBLIC_OVERRIDES_PATH) return overrides.reply();
-    return jsonReply(201, { success: true });
+    return REPORT_TAKEN;
   }
 
   /** Answers a request the server does not act on, and closes the connection rather than read on. */
