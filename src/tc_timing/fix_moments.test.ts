@@ -35,6 +35,18 @@ describe('the moments of fixes', () => {
     expect(placed.slice(3)).toEqual([[3.1], [4.1], [5.1, 6.1]]);
   });
 
+  it('the offset is the smallest lag of the last 5 min: once the promptest fix is older, the smallest within them counts', () => {
+    const fixes = new FixMoments();
+    // The lag (s) of the fix that arrives at each second: the first batch, a prompter fix, a fairly prompt one, slow ones.
+    const lagAt = (second: number) => ({ 0: 0.25, 1: 0.2, 100: 0.3 })[second] ?? 0.5;
+    const offsets: number[] = [];
+    for (let second = 0; second <= 420; second += 1) {
+      fixes.place([fixAt(second - lagAt(second))], second * 1_000_000);
+      if ([299, 301, 302, 400, 401].includes(second)) offsets.push((fixes.offset! + FIX_ZERO * 1000) / 1_000_000);
+    }
+    expect(offsets).toEqual([0.2, 0.2, 0.3, 0.3, 0.5]);
+  });
+
   it.each([
     ['back 1 h', -3600],
     ['forward 10 min', 600],

@@ -52,7 +52,10 @@ export class FixMoments {
 
   /** The offset learned so far (monotonic minus fix clock, µs), or null before the first fix. */
   get offset(): number | null {
-    return this._samples.length === 0 ? null : Math.min(...this._samples.map((s) => s.offset));
+    if (this._samples.length === 0) return null;
+    let lowest = Infinity;
+    for (const sample of this._samples) lowest = Math.min(lowest, sample.offset);
+    return lowest;
   }
 
   /**
@@ -109,9 +112,22 @@ export class FixMoments {
     this._disagreeing = [];
   }
 
-  /** Adds a sample and lets go of those older than the window, always keeping the newest. */
+  /**
+   * Adds a sample and lets go of those older than the window, always keeping the newest. A
+   * sample whose offset is no lower than that of one arriving no earlier can never be the
+   * smallest again (the later one stays in the window at least as long), so it goes too: with
+   * fixes a second apart, the window holds a handful of samples rather than three hundred.
+   */
   private _keep(sample: Sample): void {
-    this._samples = [...this._samples.filter((s) => s.arrival >= sample.arrival - WINDOW_MICROS), sample];
+    const samples = this._samples;
+    const oldest = sample.arrival - WINDOW_MICROS;
+    let kept = 0;
+    for (const s of samples) {
+      const outlived = s.arrival <= sample.arrival && s.offset >= sample.offset;
+      if (s.arrival >= oldest && !outlived) samples[kept++] = s;
+    }
+    samples.length = kept;
+    samples.push(sample);
   }
 }
 

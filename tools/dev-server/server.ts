@@ -13,7 +13,7 @@ import { OverrideBoard } from './override_board';
 import { renderPage } from './page';
 import { TC_PUBLIC_POINTS_PATH, CONTROL_PREFIX, EVENT_PATHS, GPS_PATH, LOGIN_PATH, TC_PUBLIC_OVERRIDES_PATH, PAGE_PATH, TC_EVENTS_PATH } from './paths';
 import { ReceivedLog, type ReceivedRequest } from './received_log';
-import { deliver, jsonReply, type Reply, type ResponseChannel } from './reply';
+import { deliver, JSON_TYPE, jsonReply, type Reply, type ResponseChannel } from './reply';
 import { allowCrossOrigin, allowedHostNames, BodyAborted, boundedBody, readBody, refusalFor, type BodyRead, type RequestHead } from './request_guard';
 import { loadDemoUsers, loginReply, type DemoUser } from './users';
 
@@ -83,8 +83,35 @@ const SERVICE_METHODS = new Map([
   [TC_PUBLIC_POINTS_PATH, 'GET'],
   [TC_PUBLIC_OVERRIDES_PATH, 'GET'],
 ]);
+/** A report's answer, the same bytes every time. */
+const REPORT_TAKEN: Reply = { status: 201, body: Buffer.from(JSON.stringify({ success: true })), contentType: JSON_TYPE };
 const SERVER_DOWN: Reply = { status: 503, body: 'server down', contentType: 'text/plain; charset=utf-8' };
 const DATA_DIR = join(__dirname, 'data');
+/** The demo catalogue the server reads afresh for every request unless a test puts its own in place. */
+export const DEMO_CATALOGUE_FILE = join(DATA_DIR, 'catalogue.json');
+
+function targetUrl(target: string): URL {
+  return new URL(target, 'http://dev-server');
+}
+
+/** Request targets seen lately and their paths: a phone asks the same few addresses all day. */
+const pathsOfTargets = new Map<string, string>();
+const PATHS_KEPT = 64;
+
+/** The target's path, or null for a target that is not one. */
+function pathOf(target: string): string | null {
+  const known = pathsOfTargets.get(target);
+  if (known !== undefined) return known;
+  let path: string;
+  try {
+    path = targetUrl(target).pathname;
+  } catch {
+    return null;
+  }
+  if (pathsOfTargets.size >= PATHS_KEPT) pathsOfTargets.clear();
+  pathsOfTargets.set(target, path);
+  return path;
+}
 
 function pairs(rawHeaders: string[]): [string, string][] {
   const result: [string, string][] = [];
@@ -102,7 +129,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const users = await loadDemoUsers(join(DATA_DIR, 'users.json'));
   const faults = new FaultBook(seed);
   const received = new ReceivedLog();
-  const catalogue = new CatalogueSource(join(DATA_DIR, 'catalogue.json'));
+  const catalogue = new CatalogueSource(DEMO_CATALOGUE_FILE);
   const overrides = new OverrideBoard();
   const lifetime = new Lifetime();
   let isDown = false;
@@ -122,7 +149,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path === LOGIN_PATH) return loginReply(users, bytes);
     if (path === TC_PUBLIC_POINTS_PATH) return catalogue.reply();
     if (path === TC_PUBLIC_OVERRIDES_PATH) return overrides.reply();
-    return jsonReply(201, { success: true });
+    return REPORT_TAKEN;
   }
 
   /** Answers a request the server does not act on, and closes the connection rather than read on. */
@@ -139,13 +166,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     if (allowCrossOrigin(req, res)) return;
     const method = req.method ?? 'GET';
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://dev-server');
-    } catch {
-      return refuse(res, jsonReply(400, { error: 'the request target is not a path' }));
-    }
-    const path = url.pathname;
+    const path = pathOf(req.url ?? '/');
+    if (path === null) return refuse(res, jsonReply(400, { error: 'the request target is not a path' }));
     const read = await body();
     if ('refusal' in read) return refuse(res, read.refusal);
     const { bytes } = read;
@@ -156,7 +178,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     if (path.startsWith(CONTROL_PREFIX)) {
-      await deliver(res, await controlReply(method, url, bytes, control), undefined, lifetime);
+      await deliver(res, await controlReply(method, targetUrl(req.url ?? '/'), bytes, control), undefined, lifetime);
       return;
     }
     const contentType = req.headers['content-type'] ?? null;

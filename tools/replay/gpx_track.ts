@@ -113,9 +113,11 @@ export function readGpxTrack(file: string, options: TrackOptions): TrackSource {
     const path: string[] = [];
     let tagAt = '';
     parser.on('opentagstart', (tag) => {
-      path.push(localName(tag.name));
-      if (path.length === 1 && path[0] !== 'gpx') throw new TrackError(`${file}: the root element is <${tag.name}>, not <gpx>`);
-      tagAt = `line ${parser.line}, column ${parser.column - tag.name.length - 1}`;
+      const name = localName(tag.name);
+      path.push(name);
+      if (path.length === 1 && name !== 'gpx') throw new TrackError(`${file}: the root element is <${tag.name}>, not <gpx>`);
+      // Only a point's own place is ever named: the elements inside it are many more.
+      if (name === 'trkpt' || name === 'rtept') tagAt = `line ${parser.line}, column ${parser.column - tag.name.length - 1}`;
     });
     parser.on('opentag', (tag) => {
       const name = path.at(-1)!;

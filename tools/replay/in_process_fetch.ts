@@ -21,27 +21,67 @@ function hangUp(): Error {
 /** The request line's target and the header lines node's client would send for this request. */
 function requestHead(target: URL, init: FetchInit): RequestHead {
   const given = init.headers ?? {};
-  const names = new Set(Object.keys(given).map((name) => name.toLowerCase()));
-  const rawHeaders: string[] = names.has('host') ? [] : ['Host', target.host];
+  let [host, connection, length] = [false, false, false];
+  for (const name in given) {
+    const lower = name.toLowerCase();
+    host ||= lower === 'host';
+    connection ||= lower === 'connection';
+    length ||= lower === 'content-length';
+  }
+  const rawHeaders: string[] = host ? [] : ['Host', target.host];
   for (const name in given) rawHeaders.push(name, given[name]!);
-  if (!names.has('connection')) rawHeaders.push('Connection', 'keep-alive');
-  if (init.body !== undefined && !names.has('content-length')) rawHeaders.push('Content-Length', String(init.body.byteLength));
+  if (!connection) rawHeaders.push('Connection', 'keep-alive');
+  if (init.body !== undefined && !length) rawHeaders.push('Content-Length', String(init.body.byteLength));
   const headers: IncomingHttpHeaders = {};
   for (let i = 0; i < rawHeaders.length; i += 2) headers[rawHeaders[i]!.toLowerCase()] = rawHeaders[i + 1]!;
   return { method: init.method, url: `${target.pathname}${target.search}`, headers, rawHeaders };
+}
+
+/** The socket an answer in memory is written through: written data is gone at once. */
+class InProcessSocket {
+  constructor(private readonly res: InProcessResponse) {}
+
+  destroy(): void {
+    this.res.destroy();
+  }
+
+  write(_data: string, callback: () => void): boolean {
+    queueMicrotask(callback);
+    return true;
+  }
+}
+
+class ReplyHeaders {
+  constructor(private readonly fields: Map<string, string>) {}
+
+  get(name: string): string | null {
+    return this.fields.get(name.toLowerCase()) ?? null;
+  }
+}
+
+/** An answer as it was written: its status, headers and body bytes. */
+class InProcessReply implements LoopbackReply {
+  readonly body = null;
+  readonly headers: ReplyHeaders;
+
+  constructor(
+    readonly status: number,
+    fields: Map<string, string>,
+    private readonly bytes: Uint8Array<ArrayBuffer>,
+  ) {
+    this.headers = new ReplyHeaders(fields);
+  }
+
+  arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.resolve(this.bytes.buffer);
+  }
 }
 
 /** An answer written in memory: whole once ended, lost if the server destroys it first. */
 class InProcessResponse implements ResponseChannel {
   destroyed = false;
   headersSent = false;
-  socket: ResponseChannel['socket'] = {
-    destroy: () => this.destroy(),
-    write: (_data, callback) => {
-      queueMicrotask(callback);
-      return true;
-    },
-  };
+  socket: ResponseChannel['socket'] = new InProcessSocket(this);
   /** The reply once ended, the failure once destroyed; null while the server is still at it. */
   outcome: LoopbackReply | Error | null = null;
   private status = 200;
@@ -86,19 +126,15 @@ class InProcessResponse implements ResponseChannel {
     if (text !== undefined) this.chunks.push(Buffer.from(text));
     this.headersSent = true;
     // Copied once into a buffer of its own: the client reads the whole ArrayBuffer.
-    const bytes = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let length = 0;
+    for (const chunk of this.chunks) length += chunk.length;
+    const bytes = new Uint8Array(length);
     let at = 0;
     for (const chunk of this.chunks) {
       bytes.set(chunk, at);
       at += chunk.length;
     }
-    const headers = this.headers;
-    this.finish({
-      status: this.status,
-      headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
-      body: null,
-      arrayBuffer: async () => bytes.buffer,
-    });
+    this.finish(new InProcessReply(this.status, this.headers, bytes));
     return this;
   }
 
@@ -109,12 +145,21 @@ class InProcessResponse implements ResponseChannel {
     return this;
   }
 
+  /** Hands the outcome to the client's promise. */
+  handOver(resolve: (reply: LoopbackReply) => void, reject: (error: Error) => void): void {
+    const outcome = this.outcome!;
+    if (outcome instanceof Error) reject(outcome);
+    else resolve(outcome);
+  }
+
   private finish(outcome: LoopbackReply | Error): void {
     this.outcome = outcome;
     this.socket = null;
     for (const listener of this.closeListeners.splice(0)) listener();
   }
 }
+
+const ONCE = { once: true };
 
 export function inProcessFetch(server: DevServer): InProcessFetch {
   // The app asks a handful of addresses over and over: each is parsed once.
@@ -131,25 +176,20 @@ export function inProcessFetch(server: DevServer): InProcessFetch {
         return;
       }
       const res = new InProcessResponse();
-      const settle = () => {
-        const outcome = res.outcome!;
-        if (outcome instanceof Error) reject(outcome);
-        else resolve(outcome);
-      };
       init.signal?.addEventListener(
         'abort',
         () => {
           res.destroy(abortError());
-          settle();
+          res.handOver(resolve, reject);
         },
-        { once: true },
+        ONCE,
       );
       const body = init.body === undefined ? Buffer.alloc(0) : Buffer.from(init.body);
       // As over a socket, the client has the answer once the server is done with it (its log
       // entry marked answered); a connection cut after the headers is cut just after that.
       void server.serveInProcess(requestHead(targetOf(url), init), body, res).then(() => {
-        if (res.outcome !== null) settle();
-        else res.on('close', settle);
+        if (res.outcome !== null) res.handOver(resolve, reject);
+        else res.on('close', () => res.handOver(resolve, reject));
       });
     });
 }

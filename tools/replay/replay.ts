@@ -3,6 +3,7 @@
 // over at its own time on the clock, as the location service would have delivered it. The clock
 // moves only while no exchange is on the wire, so a run gives the same reports at the same
 // moments every time, with a slow server too.
+import { readFile } from 'node:fs/promises';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { stringifyJson, type JsonObject } from '../../platform/json';
@@ -12,7 +13,7 @@ import type { TcRoute } from '../../src/tc_models';
 import { platform } from '../../platform';
 import { _readPendingQueue, queueLength } from '../../src/network_service/pending_queue';
 import { TC_PUBLIC_POINTS_PATH, GPS_PATH, TC_PUBLIC_OVERRIDES_PATH, TC_EVENTS_PATH } from '../dev-server/paths';
-import { startDevServer, type DevServer } from '../dev-server/server';
+import { DEMO_CATALOGUE_FILE, startDevServer, type DevServer } from '../dev-server/server';
 import { appView } from './app_view';
 import { ArrivalFeed, type Arrival } from './arrival_feed';
 import { replayHttp, type ReplayHttp } from './clock_http';
@@ -32,7 +33,7 @@ export interface Outage {
 }
 
 export interface ReplayOptions {
-  /** The catalogue reply's body as a server would serve it; the development server's demo catalogue without one. */
+  /** The catalogue reply's body as a server would serve it; the development server's demo catalogue, as it reads at the start, without one. */
   catalogue?: Buffer;
   /** Every answer of the server comes this long after its request, on the replay's clock. */
   delayMs?: number;
@@ -139,7 +140,9 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
   const server = await startDevServer({ quiet: true, seed: 1 });
   let h: ControllerHarness | null = null;
   try {
-    if (options.catalogue) server.setCatalogueRaw(options.catalogue);
+    // Read once: the server reads its file afresh for every request, real input and output that
+    // the replay would wait out thousands of times over a day, for the same bytes.
+    server.setCatalogueRaw(options.catalogue ?? (await readFile(DEMO_CATALOGUE_FILE)));
     let unreachable = false;
     applyFaults(server, unreachable);
     const events: TcEventSeen[] = [];
@@ -167,16 +170,20 @@ async function _replay(fixes: AsyncIterable<Fix> | Iterable<Fix>, options: Repla
         if (Date.now() > stuckAt) throw new Error('the app did not settle within 10 s of real time');
       }
     };
+    /** What reached the server by now, noted as arrived now. */
+    const noteArrivals = () => feed.poll(clock!.nowMicros() / 1000 - firstMs);
     /** Quiet, and what reached the server by now noted as arrived now. */
     const settle = async () => {
       await untilQuiet();
-      feed.poll(clock!.nowMicros() / 1000 - firstMs);
+      noteArrivals();
     };
     /** From a settled app, moves the clock to `micros` in steps shorter than the server's delay, settling after each. */
     const moveSettledTo = async (micros: number) => {
       while (clock!.nowMicros() < micros) {
+        // The clock waits for the app after every timer it fires, and moving it on runs nothing:
+        // the app is settled when it returns, without another turn of the event loop.
         await clock!.advanceTo(Math.min(micros, clock!.nowMicros() + stepMs * 1000), untilQuiet);
-        await settle();
+        noteArrivals();
       }
     };
     const clockTo = async (micros: number) => {
