@@ -12,6 +12,20 @@ describe('deleting a key by the rows known to be there', () => {
     expect(known.deletions(change({ deleteKeys: ['a', 'c'] }))).toEqual([...exact('a', 0, 1), { wholeKey: 'c' }]);
   });
 
+  it('leaves out the deletion of a row the same change writes again, put or moved onto', () => {
+    const known = new KnownRows();
+    known.learn([text('a', 0), text('a', 1), text('a', 2), text('b', 5), text('b', 6)]);
+    const rewritten = change({
+      deleteKeys: ['a'],
+      deleteRows: [{ key: 'b', seq: 5 }],
+      moveRows: [{ key: 'b', from: 6, to: 5, value: 'x' }],
+      putRows: [text('a', 0)],
+    });
+    expect(known.deletions(rewritten)).toEqual(exact('a', 1, 2));
+    // What is known still follows the whole change.
+    expect(known.deletions(change({ deleteKeys: ['a', 'b'] }))).toEqual([...exact('a', 0), ...exact('b', 5)]);
+  });
+
   it('follows rows written, moved and deleted since, and a key deleted whole and written again', () => {
     const known = new KnownRows();
     known.learn([text('a', 0), text('a', 1), text('a', 2)], ['empty']);

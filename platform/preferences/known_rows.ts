@@ -30,14 +30,20 @@ export class KnownRows {
    */
   deletions(change: RowChange): RowDeletion[] {
     const out: RowDeletion[] = [];
+    // A row the change writes again needs no deletion: the put replaces it whole. A value set
+    // anew (the last error, its time) then costs one request, not two.
+    const rewritten = rowsWritten(change);
+    const exact = (key: string, seq: number) => {
+      if (rewritten.get(key)?.has(seq) !== true) out.push({ key, seq });
+    };
     for (const key of change.deleteKeys) {
       const known = this.seqs.get(key);
       if (known === undefined) out.push({ wholeKey: key });
-      else for (const seq of known) out.push({ key, seq });
+      else for (const seq of known) exact(key, seq);
       this.seqs.set(key, new Set());
     }
     for (const { key, seq } of change.deleteRows) {
-      out.push({ key, seq });
+      exact(key, seq);
       this.seqs.get(key)?.delete(seq);
     }
     for (const { key, from, to } of change.moveRows) {
@@ -54,4 +60,17 @@ export class KnownRows {
     for (const key of change.deleteKeys) this.seqs.delete(key);
     for (const { key } of [...change.deleteRows, ...change.moveRows, ...change.putRows]) this.seqs.delete(key);
   }
+}
+
+/** The rows a change puts, moved ones by where they land, by key. */
+function rowsWritten(change: RowChange): Map<string, Set<number>> {
+  const written = new Map<string, Set<number>>();
+  const add = (key: string, seq: number) => {
+    const seqs = written.get(key);
+    if (seqs === undefined) written.set(key, new Set([seq]));
+    else seqs.add(seq);
+  };
+  for (const { key, to } of change.moveRows) add(key, to);
+  for (const { key, seq } of change.putRows) add(key, seq);
+  return written;
 }

@@ -1,0 +1,68 @@
+import { SerialLine } from '../serial_line';
+import { WRITE_LATER_MS } from './row_preferences';
+import { storesAnything, type RowBackend, type RowChange } from './rows';
+
+/** A backend that applies several changes, each after the one before it, as one atomic change, synced if any of them is. */
+export interface InOrderBackend extends RowBackend {
+  applyInOrder(changes: readonly RowChange[]): Promise<void>;
+}
+
+export interface CarryingBackend extends RowBackend {
+  /** Resolves once every change handed over so far is in storage. */
+  written(): Promise<void>;
+}
+
+export type Later = (write: () => void, ms: number) => void;
+
+const afterTimeout: Later = (write, ms) => {
+  setTimeout(write, ms);
+};
+
+/**
+ * Carries the changes their writer marked as not worth a sync (the delivery's bookkeeping: the
+ * last error, the log) inside the next change, in the same transaction, or writes them on their
+ * own within WRITE_LATER_MS. On IndexedDB every transaction costs a round trip to the browser's
+ * database and a write of its log, so a report queued while the server is down costs one
+ * transaction, not one for the report and another for the error it met.
+ *
+ * Such a change is answered at once: until it is written a closed tab loses it, as a power cut
+ * could already lose it once written. It is never lost otherwise: a write that fails keeps it for
+ * the next one, and a read first writes what is carried, so it never misses a change it follows.
+ */
+export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterTimeout): CarryingBackend {
+  const line = new SerialLine();
+  const carried: RowChange[] = [];
+  let scheduled = false;
+
+  /** Writes what is carried, then `change`, in one transaction, after every write asked before. */
+  const write = (change?: RowChange): Promise<void> =>
+    line.run(async () => {
+      const count = carried.length;
+      const changes = change === undefined ? carried.slice() : [...carried, change];
+      if (changes.length === 0) return;
+      await inner.applyInOrder(changes);
+      carried.splice(0, count);
+    });
+
+  const read = <T>(call: () => Promise<T>): Promise<T> => (carried.length === 0 ? call() : write().then(call));
+
+  return {
+    loadRows: (except) => read(() => inner.loadRows(except)),
+    loadKey: (key) => read(() => inner.loadKey(key)),
+    loadEnds: (key, head, tail) => read(() => inner.loadEnds(key, head, tail)),
+    loadBetween: (key, after, before, limit) => read(() => inner.loadBetween(key, after, before, limit)),
+    apply: (change) => {
+      if (change.synced || !storesAnything(change)) return write(change);
+      carried.push(change);
+      if (!scheduled) {
+        scheduled = true;
+        later(() => {
+          scheduled = false;
+          write().catch(() => undefined); // kept: the next change carries it
+        }, WRITE_LATER_MS);
+      }
+      return Promise.resolve();
+    },
+    written: () => write(),
+  };
+}
