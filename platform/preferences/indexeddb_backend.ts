@@ -122,14 +122,15 @@ function applyChanges(db: IDBDatabase, changes: readonly RowChange[], known: Kno
     for (const change of changes) {
       // Rows by their exact keys where they are known: Chromium deletes a key range by walking it
       // with a cursor, several times dearer a row, and dearer still until its tombstones compact.
-      for (const deletion of known.deletions(change)) {
+      const { deletions, puts } = known.plan(change);
+      for (const deletion of deletions) {
         store.delete('wholeKey' in deletion ? IDBKeyRange.bound([deletion.wholeKey, -Infinity], [deletion.wholeKey, Infinity]) : [deletion.key, deletion.seq]);
       }
       for (const { key, from, to, value } of change.moveRows) {
         store.delete([key, from]);
         store.put({ key, seq: to, type: 'text', value } satisfies Row);
       }
-      for (const row of change.putRows) store.put(row);
+      for (const row of puts) store.put(row);
     }
     // Every request is made: the browser may commit without a further round trip to the page.
     txn.commit();
