@@ -99,7 +99,8 @@ export interface DownResult {
 async function downBench({ serverUrl, backlog, reports, chunk }: DownArgs): Promise<DownResult> {
   countTransactions();
   // The web build's own store, as the page opens it (without the tab fence, which only checks a flag).
-  const store = await new HealingIndexedDbStore({ base: 'velmora-down-bench', deferredKeys: DEFERRED_KEYS, now: () => Date.now() }).instance();
+  const provider = new HealingIndexedDbStore({ base: 'velmora-down-bench', deferredKeys: DEFERRED_KEYS, now: () => Date.now() });
+  const store = await provider.instance();
   const down = { send: () => Promise.resolve({ status: 503, body: 'Service Unavailable' }) };
   installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), http: down, clock: systemClock }));
   const service = new NetworkService();
@@ -122,6 +123,8 @@ async function downBench({ serverUrl, backlog, reports, chunk }: DownArgs): Prom
     let started = performance.now();
     const before = { ...asked };
     for (let i = 0; i < chunk; i += 1) await service.sendGpsData(report(next++));
+    // What the store still holds to write is written on the reports' time, not on the floor's.
+    await provider.written();
     reportMs += performance.now() - started;
     for (const field of fields) perReport[field] += asked[field] - before[field];
     started = performance.now();

@@ -52,40 +52,33 @@ describe('bookkeeping carried by the next change', () => {
     Object.assign(globalThis, { indexedDB: new IDBFactory(), IDBKeyRange });
   });
 
-  it('is answered at once and written in the transaction of the next synced change, after what came before it', async () => {
+  it('is answered at once and written within the write-later delay in one transaction, which a report of other keys does not wait for', async () => {
     const { backend, transactions } = await recordedBackend();
     const timers = handTimers();
-    const store = await RowPreferences.open(carryUnsyncedWrites(backend, timers.later));
-    await bookkeeping(store, 'HTTP 503');
-    expect(transactions).toEqual([]);
-
-    await store.setString('report', 'r1');
-    expect(transactions).toHaveLength(1);
-    expect(transactions[0]!.map((change) => change.synced)).toEqual([false, true]);
-    expect(await stored()).toEqual({ error: 'HTTP 503', logs: ['Fallo: HTTP 503'], report: 'r1' });
-    // The timer finds nothing left to write.
-    timers.pending[0]!.write();
-    await store.written();
-    expect(transactions).toHaveLength(1);
-  });
-
-  it('is written on its own within the write-later delay when no change follows', async () => {
-    const { backend, transactions } = await recordedBackend();
-    const timers = handTimers();
-    const store = await RowPreferences.open(carryUnsyncedWrites(backend, timers.later));
+    const carrying = carryUnsyncedWrites(backend, timers.later);
+    const store = await RowPreferences.open(carrying);
+    await bookkeeping(store, 'HTTP 500');
+    await carrying.written();
+    transactions.length = 0;
+    await bookkeeping(store, 'HTTP 504');
     await bookkeeping(store, 'HTTP 503');
     await bookkeeping(store, 'HTTP 502');
+    expect(transactions).toEqual([]);
+    await store.setString('report', 'r1');
+    expect(transactions.map((changes) => changes.map((change) => change.synced))).toEqual([[true]]);
+    // One timer, asked for by the first write held, serves every write held until it fires.
     expect(timers.pending.map(({ ms }) => ms)).toEqual([WRITE_LATER_MS]);
 
     timers.pending[0]!.write();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(transactions).toHaveLength(1);
-    expect(transactions[0]!.map((change) => change.synced)).toEqual([false, false]);
-    expect(await stored()).toMatchObject({ error: 'HTTP 502', logs: ['Fallo: HTTP 503', 'Fallo: HTTP 502'] });
+    await store.written();
+    expect(transactions.map((changes) => changes.map((change) => change.synced))).toEqual([[true], [false, false, false]]);
+    expect(await stored()).toEqual({ error: 'HTTP 502', logs: ['Fallo: HTTP 503', 'Fallo: HTTP 502'], report: 'r1' });
+    // The line stored before the burst went, and the one added and dropped within it left no row.
+    expect(await (await openIndexedDbBackend(NAME)).loadKey('logs')).toHaveLength(2);
   });
 
-  it('applies each carried change before the next in the one transaction, so that a later removal of the same key holds', async () => {
-    const { backend } = await recordedBackend();
+  it('goes before a later change of the same key, in its transaction, so that a later removal holds', async () => {
+    const { backend, transactions } = await recordedBackend();
     const carrying = carryUnsyncedWrites(backend, handTimers().later);
     const store = await RowPreferences.open(carrying);
     await store.update([{ op: 'setString', key: 'last_error', value: 'HTTP 503' }], { synced: false });
@@ -93,19 +86,26 @@ describe('bookkeeping carried by the next change', () => {
       { op: 'remove', key: 'last_error' },
       { op: 'setString', key: 'report', value: 'r1' },
     ]);
+    expect(transactions).toHaveLength(1);
     expect(await stored()).toEqual({ error: null, logs: null, report: 'r1' });
   });
 
-  it('is kept when the write carrying it fails, and goes with the next one', async () => {
+  it('is kept when the write carrying it fails, and written with the next one', async () => {
     const { backend, fail } = await recordedBackend();
-    const store = await RowPreferences.open(carryUnsyncedWrites(backend, handTimers().later));
+    const timers = handTimers();
+    const carrying = carryUnsyncedWrites(backend, timers.later);
+    const store = await RowPreferences.open(carrying);
     await bookkeeping(store, 'HTTP 503');
     fail.next = 1;
-    await expect(store.setString('report', 'r1')).rejects.toThrow('QuotaExceededError');
-    expect(await stored()).toEqual({ error: null, logs: null, report: null });
+    timers.pending[0]!.write();
+    await expect(carrying.written()).resolves.toBeUndefined();
+    expect(await stored()).toEqual({ error: 'HTTP 503', logs: ['Fallo: HTTP 503'], report: null });
 
-    await store.setString('report', 'r2');
-    expect(await stored()).toEqual({ error: 'HTTP 503', logs: ['Fallo: HTTP 503'], report: 'r2' });
+    await bookkeeping(store, 'HTTP 502');
+    fail.next = 1;
+    await expect(store.update([{ op: 'remove', key: 'last_error' }])).rejects.toThrow('QuotaExceededError');
+    await store.update([{ op: 'remove', key: 'last_error' }]);
+    expect(await stored()).toEqual({ error: null, logs: ['Fallo: HTTP 503', 'Fallo: HTTP 502'], report: null });
   });
 
   it('is written before a read of storage, which then finds it', async () => {

@@ -19,11 +19,12 @@ const afterTimeout: Later = (write, ms) => {
 };
 
 /**
- * Carries the changes their writer marked as not worth a sync (the delivery's bookkeeping: the
- * last error, the log) inside the next change, in the same transaction, or writes them on their
- * own within WRITE_LATER_MS. On IndexedDB every transaction costs a round trip to the browser's
- * database and a write of its log, so a report queued while the server is down costs one
- * transaction, not one for the report and another for the error it met.
+ * Holds the changes their writer marked as not worth a sync (the delivery's bookkeeping: the
+ * last error, the log) for up to WRITE_LATER_MS, then writes them together in one transaction
+ * that does only what their outcome needs (`rowRequests`): on IndexedDB every request costs a
+ * round trip in the browser's database, so a burst of reports queued while the server is down
+ * costs one transaction each and the error they met a share of one, not a transaction each.
+ * A change of a key still held carries what is held, in order, in its own transaction.
  *
  * Such a change is answered at once: until it is written a closed tab loses it, as a power cut
  * could already lose it once written. It is never lost otherwise: a write that fails keeps it for
@@ -44,6 +45,8 @@ export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterT
       carried.splice(0, count);
     });
 
+  const writeAlone = (change: RowChange): Promise<void> => line.run(() => inner.applyInOrder([change]));
+
   const read = <T>(call: () => Promise<T>): Promise<T> => (carried.length === 0 ? call() : write().then(call));
 
   return {
@@ -52,7 +55,9 @@ export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterT
     loadEnds: (key, head, tail) => read(() => inner.loadEnds(key, head, tail)),
     loadBetween: (key, after, before, limit) => read(() => inner.loadBetween(key, after, before, limit)),
     apply: (change) => {
-      if (change.synced || !storesAnything(change)) return write(change);
+      // A change of other keys goes alone, so that a report waits for no bookkeeping before it;
+      // one of a key still carried goes after it, in the same transaction.
+      if (change.synced || !storesAnything(change)) return carried.some((earlier) => sharesKey(earlier, change)) ? write(change) : writeAlone(change);
       carried.push(change);
       if (!scheduled) {
         scheduled = true;
@@ -65,4 +70,11 @@ export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterT
     },
     written: () => write(),
   };
+}
+
+const keysOf = (change: RowChange): string[] => [...change.deleteKeys, ...[...change.deleteRows, ...change.moveRows, ...change.putRows].map(({ key }) => key)];
+
+function sharesKey(a: RowChange, b: RowChange): boolean {
+  const keys = new Set(keysOf(a));
+  return keysOf(b).some((key) => keys.has(key));
 }

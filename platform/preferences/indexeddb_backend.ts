@@ -1,6 +1,7 @@
 import type { InOrderBackend } from './carried_writes';
 import { KnownRows } from './known_rows';
 import { LENGTH_SEQ, type Row, type RowChange } from './rows';
+import { rowRequests } from './row_requests';
 
 const STORE = 'rows';
 
@@ -119,18 +120,12 @@ function applyChanges(db: IDBDatabase, changes: readonly RowChange[], known: Kno
     const txn = db.transaction(STORE, 'readwrite', { durability: changes.some((change) => change.synced) ? 'strict' : 'relaxed' });
     const store = txn.objectStore(STORE);
     // Requests run in the order they are made: each change finds the rows the one before it left.
-    for (const change of changes) {
-      // Rows by their exact keys where they are known: Chromium deletes a key range by walking it
-      // with a cursor, several times dearer a row, and dearer still until its tombstones compact.
-      const { deletions, puts } = known.plan(change);
-      for (const deletion of deletions) {
-        store.delete('wholeKey' in deletion ? IDBKeyRange.bound([deletion.wholeKey, -Infinity], [deletion.wholeKey, Infinity]) : [deletion.key, deletion.seq]);
-      }
-      for (const { key, from, to, value } of change.moveRows) {
-        store.delete([key, from]);
-        store.put({ key, seq: to, type: 'text', value } satisfies Row);
-      }
-      for (const row of puts) store.put(row);
+    // Rows go by their exact keys where they are known: Chromium deletes a key range by walking it
+    // with a cursor, several times dearer a row, and dearer still until its tombstones compact.
+    for (const request of rowRequests(changes, known)) {
+      if ('put' in request) store.put(request.put);
+      else if ('delete' in request) store.delete([request.delete.key, request.delete.seq]);
+      else store.delete(IDBKeyRange.bound([request.deleteKey, -Infinity], [request.deleteKey, Infinity]));
     }
     // Every request is made: the browser may commit without a further round trip to the page.
     txn.commit();

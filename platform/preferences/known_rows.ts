@@ -79,6 +79,11 @@ export class KnownRows {
     return { deletions, puts };
   }
 
+  /** Whether the row is stored, where the key's rows are known. */
+  holds(key: string, seq: number): boolean | undefined {
+    return this.seqs.get(key)?.has(seq);
+  }
+
   /** A change that failed may have left its keys either way: they are read or deleted whole again. */
   forget(change: RowChange): void {
     for (const key of change.deleteKeys) this.forgetKey(key);
