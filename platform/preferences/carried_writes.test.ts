@@ -90,7 +90,7 @@ describe('bookkeeping carried by the next change', () => {
     expect(await stored()).toEqual({ error: null, logs: null, report: 'r1' });
   });
 
-  it('is kept when the write carrying it fails, and written with the next one', async () => {
+  it('is kept when a write of it fails, and carried by the next change', async () => {
     const { backend, fail } = await recordedBackend();
     const timers = handTimers();
     const carrying = carryUnsyncedWrites(backend, timers.later);
@@ -98,14 +98,17 @@ describe('bookkeeping carried by the next change', () => {
     await bookkeeping(store, 'HTTP 503');
     fail.next = 1;
     timers.pending[0]!.write();
-    await expect(carrying.written()).resolves.toBeUndefined();
-    expect(await stored()).toEqual({ error: 'HTTP 503', logs: ['Fallo: HTTP 503'], report: null });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await stored()).toEqual({ error: null, logs: null, report: null });
+    // Once a write of it failed, a change of any key carries it.
+    await store.setString('report', 'r1');
+    expect(await stored()).toEqual({ error: 'HTTP 503', logs: ['Fallo: HTTP 503'], report: 'r1' });
 
     await bookkeeping(store, 'HTTP 502');
     fail.next = 1;
     await expect(store.update([{ op: 'remove', key: 'last_error' }])).rejects.toThrow('QuotaExceededError');
     await store.update([{ op: 'remove', key: 'last_error' }]);
-    expect(await stored()).toEqual({ error: null, logs: ['Fallo: HTTP 503', 'Fallo: HTTP 502'], report: null });
+    expect(await stored()).toEqual({ error: null, logs: ['Fallo: HTTP 503', 'Fallo: HTTP 502'], report: 'r1' });
   });
 
   it('is written before a read of storage, which then finds it', async () => {

@@ -27,13 +27,18 @@ const afterTimeout: Later = (write, ms) => {
  * A change of a key still held carries what is held, in order, in its own transaction.
  *
  * Such a change is answered at once: until it is written a closed tab loses it, as a power cut
- * could already lose it once written. It is never lost otherwise: a write that fails keeps it for
- * the next one, and a read first writes what is carried, so it never misses a change it follows.
+ * could already lose it once written. It is never lost otherwise: a write of it that fails keeps
+ * it, and every change after carries it until one succeeds; a read first writes what is held, so
+ * it never misses a change it follows.
  */
 export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterTimeout): CarryingBackend {
   const line = new SerialLine();
   const carried: RowChange[] = [];
+  /** The keys `carried` touches. */
+  let carriedKeys = new Set<string>();
   let scheduled = false;
+  /** A write of what is carried failed: every later change carries it until one succeeds. */
+  let overdue = false;
 
   /** Writes what is carried, then `change`, in one transaction, after every write asked before. */
   const write = (change?: RowChange): Promise<void> =>
@@ -43,6 +48,8 @@ export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterT
       if (changes.length === 0) return;
       await inner.applyInOrder(changes);
       carried.splice(0, count);
+      carriedKeys = new Set(carried.flatMap(keysOf));
+      overdue = false;
     });
 
   const writeAlone = (change: RowChange): Promise<void> => line.run(() => inner.applyInOrder([change]));
@@ -57,13 +64,16 @@ export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterT
     apply: (change) => {
       // A change of other keys goes alone, so that a report waits for no bookkeeping before it;
       // one of a key still carried goes after it, in the same transaction.
-      if (change.synced || !storesAnything(change)) return carried.some((earlier) => sharesKey(earlier, change)) ? write(change) : writeAlone(change);
+      if (change.synced || !storesAnything(change)) {
+        return overdue || keysOf(change).some((key) => carriedKeys.has(key)) ? write(change) : writeAlone(change);
+      }
       carried.push(change);
+      for (const key of keysOf(change)) carriedKeys.add(key);
       if (!scheduled) {
         scheduled = true;
         later(() => {
           scheduled = false;
-          write().catch(() => undefined); // kept: the next change carries it
+          write().catch(() => (overdue = true));
         }, WRITE_LATER_MS);
       }
       return Promise.resolve();
@@ -73,8 +83,3 @@ export function carryUnsyncedWrites(inner: InOrderBackend, later: Later = afterT
 }
 
 const keysOf = (change: RowChange): string[] => [...change.deleteKeys, ...[...change.deleteRows, ...change.moveRows, ...change.putRows].map(({ key }) => key)];
-
-function sharesKey(a: RowChange, b: RowChange): boolean {
-  const keys = new Set(keysOf(a));
-  return keysOf(b).some((key) => keys.has(key));
-}
