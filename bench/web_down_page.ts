@@ -60,7 +60,7 @@ interface Asked {
 
 const asked: Asked = { strict: 0, relaxed: 0, readonly: 0, requests: 0, transactionMs: 0 };
 
-/** Counts into `asked` every transaction the page opens and every request made in it. */
+/** Counts into `asked` every transaction the page opens and every request made in it, patching the prototypes once so that counting costs next to nothing. */
 function countTransactions(): void {
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
@@ -71,22 +71,16 @@ function countTransactions(): void {
     const txn = transaction.apply(this, args);
     const started = performance.now();
     txn.addEventListener('complete', () => (asked.transactionMs += performance.now() - started));
-    const objectStore = txn.objectStore.bind(txn);
-    txn.objectStore = (name: string) => {
-      const store = objectStore(name);
-      for (const op of ['put', 'delete', 'get', 'getAll', 'openCursor'] as const) {
-        const request = (store[op] as (...args: unknown[]) => IDBRequest).bind(store);
-        Object.assign(store, {
-          [op]: (...args: unknown[]) => {
-            asked.requests += 1;
-            return request(...args);
-          },
-        });
-      }
-      return store;
-    };
     return txn;
   };
+  const prototype = IDBObjectStore.prototype as unknown as Record<string, (...args: unknown[]) => IDBRequest>;
+  for (const op of ['put', 'delete', 'get', 'getAll', 'openCursor']) {
+    const request = prototype[op]!;
+    prototype[op] = function (this: IDBObjectStore, ...args: unknown[]) {
+      asked.requests += 1;
+      return request.apply(this, args);
+    };
+  }
 }
 
 export interface DownResult {
