@@ -27,15 +27,16 @@ describe('deleting a key by the rows known to be there', () => {
   });
 
   it.each([
-    ['the same first row again', text('a', 0), []],
-    ['another value', { ...text('a', 0), value: 'y' }, [{ ...text('a', 0), value: 'y' }]],
-    ['the same value as another type', { ...text('a', 0), type: 'list' as const }, [{ ...text('a', 0), type: 'list' as const }]],
-    ['a row other than the first', text('a', 1), [text('a', 1)]],
-    ['a key never read', text('b', 0), [text('b', 0)]],
-  ])('setting %s writes only what changed', (_name, row, puts) => {
+    ['the same first row again', text('a', 0), false, []],
+    ['the same first row again, synced', text('a', 0), true, [text('a', 0)]],
+    ['another value', { ...text('a', 0), value: 'y' }, false, [{ ...text('a', 0), value: 'y' }]],
+    ['the same value as another type', { ...text('a', 0), type: 'list' as const }, false, [{ ...text('a', 0), type: 'list' as const }]],
+    ['a row other than the first', text('a', 1), false, [text('a', 1)]],
+    ['a key never read', text('b', 0), false, [text('b', 0)]],
+  ])('setting %s writes only what changed', (_name, row, synced, puts) => {
     const known = new KnownRows();
     known.learn([text('a', 0), text('a', 1)]);
-    expect(known.plan(change({ deleteKeys: [row.key], putRows: [row] }))).toEqual({
+    expect(known.plan(change({ deleteKeys: [row.key], putRows: [row], synced }))).toEqual({
       deletions: row.key === 'a' ? exact('a', ...[0, 1].filter((seq) => seq !== row.seq)) : [{ wholeKey: 'b' }],
       puts,
     });
@@ -45,11 +46,11 @@ describe('deleting a key by the rows known to be there', () => {
     const known = new KnownRows();
     const long = { ...text('a', 0), value: 'x'.repeat(2000) };
     known.learn([long, text('b', 0)]);
-    expect(known.plan(change({ deleteKeys: ['a'], putRows: [long] })).puts).toEqual([long]);
-    const failed = change({ deleteKeys: ['b'], putRows: [text('b', 0)] });
+    expect(known.plan(change({ deleteKeys: ['a'], putRows: [long], synced: false })).puts).toEqual([long]);
+    const failed = change({ deleteKeys: ['b'], putRows: [text('b', 0)], synced: false });
     expect(known.plan(failed).puts).toEqual([]);
     known.forget(failed);
-    expect(known.plan(change({ deleteKeys: ['b'], putRows: [text('b', 0)] })).puts).toEqual([text('b', 0)]);
+    expect(known.plan(change({ deleteKeys: ['b'], putRows: [text('b', 0)], synced: false })).puts).toEqual([text('b', 0)]);
   });
 
   it('follows rows written, moved and deleted since, and a key deleted whole and written again', () => {

@@ -18,8 +18,8 @@ const REMEMBERED_CHARS = 1024;
  * which IndexedDB does several times cheaper than a key range. The store is the only writer of
  * its database (it holds every value in memory), so what it wrote and read is what is there.
  *
- * Of such a key it also remembers a short row 0 (a value set whole), so that setting the same
- * value again (the last error, while the server stays down) writes nothing.
+ * Of such a key it also remembers a short row 0 (a value set whole), so that bookkeeping that
+ * sets the same value again (the last error, while the server stays down) writes nothing.
  */
 export class KnownRows {
   private readonly seqs = new Map<string, Set<number>>();
@@ -52,7 +52,8 @@ export class KnownRows {
     const exact = (key: string, seq: number) => {
       if (rewritten.get(key)?.has(seq) !== true) deletions.push({ key, seq });
     };
-    const puts = change.putRows.filter((row) => !this.unchanged(row, change));
+    // A synced change puts its rows whatever they hold: what it finds may not be on the disk yet.
+    const puts = change.synced ? change.putRows : change.putRows.filter((row) => !this.unchanged(row, change));
     for (const key of change.deleteKeys) {
       const known = this.seqs.get(key);
       if (known === undefined) deletions.push({ wholeKey: key });
