@@ -1,11 +1,15 @@
 import { fencedBackend } from './fenced_backend';
 import { MemoryRowBackend } from './memory_backend';
 import { RowPreferences } from './row_preferences';
+import type { RowChange } from './rows';
 
 describe('a store handed to another tab', () => {
   it('writes out a removal it held back when flushed before closing, then refuses every write and read', async () => {
     const disk = new MemoryRowBackend();
-    const fenced = fencedBackend(disk);
+    const applyInOrder = async (changes: readonly RowChange[]) => {
+      for (const change of changes) await disk.apply(change);
+    };
+    const fenced = fencedBackend(Object.assign(disk, { applyInOrder }));
     const store = await RowPreferences.open(fenced.backend);
     await store.setString('kept', 'a');
     await store.setString('delivered', 'b');

@@ -1,9 +1,10 @@
 import { errorMessage } from '../error_text';
 import { StoreUnavailableError } from '../types';
+import { carryUnsyncedWrites, type CarryingBackend, type InOrderBackend } from './carried_writes';
 import { createIndexedDbWithRows, openIndexedDbBackend } from './indexeddb_backend';
 import { RepairingProvider } from './repairing_provider';
 import { RowPreferences } from './row_preferences';
-import type { Row, RowBackend } from './rows';
+import type { Row } from './rows';
 import { planSalvage } from './salvage';
 
 export interface HealingIndexedDbOptions {
@@ -14,7 +15,7 @@ export interface HealingIndexedDbOptions {
   /** Resolves once this page may read the store's rows (in a browser: once its tab owns the store). */
   mayRead?: () => Promise<void>;
   /** Wraps the backend of the store that opens (in a browser: a fence closed when another tab takes over). */
-  wrapBackend?: (backend: RowBackend) => RowBackend;
+  wrapBackend?: (backend: InOrderBackend) => InOrderBackend;
 }
 
 /**
@@ -39,6 +40,9 @@ const POINTER = 'velmora-preferences-database';
  * opens from then on, and the account of what was saved waits in it for the crew.
  */
 export class HealingIndexedDbStore extends RepairingProvider {
+  /** The open store's backend, which may still hold bookkeeping to carry with the next change. */
+  private carrying: CarryingBackend | null = null;
+
   constructor(private readonly options: HealingIndexedDbOptions) {
     super();
   }
@@ -70,13 +74,17 @@ export class HealingIndexedDbStore extends RepairingProvider {
   /** Resolves once every change made so far is in storage; at once when no store has opened. */
   async written(): Promise<void> {
     const opened = await this.shared?.catch(() => null);
-    await opened?.written();
+    if (opened === undefined || opened === null) return;
+    // Both at once: a closing page may not live to see the first one end.
+    await Promise.all([this.carrying?.written(), opened.written()]);
   }
 
   private async openAt(name: string): Promise<RowPreferences> {
     // The database is asked for at once; only reading its rows waits.
     const [backend] = await Promise.all([openIndexedDbBackend(name), this.options.mayRead?.()]);
-    return RowPreferences.open(this.options.wrapBackend?.(backend) ?? backend, { deferredKeys: this.options.deferredKeys });
+    const carrying = carryUnsyncedWrites(this.options.wrapBackend?.(backend) ?? backend);
+    this.carrying = carrying;
+    return RowPreferences.open(carrying, { deferredKeys: this.options.deferredKeys });
   }
 }
 

@@ -1,10 +1,12 @@
+import type { InOrderBackend } from './carried_writes';
 import { KnownRows } from './known_rows';
-import { LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
+import { LENGTH_SEQ, type Row, type RowChange } from './rows';
+import { rowRequests } from './row_requests';
 
 const STORE = 'rows';
 
 /** The web build's durable rows: IndexedDB, which holds far more than localStorage. */
-export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
+export async function openIndexedDbBackend(name: string): Promise<InOrderBackend> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(name, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: ['key', 'seq'] });
@@ -40,7 +42,8 @@ export async function openIndexedDbBackend(name: string): Promise<RowBackend> {
           .objectStore(STORE)
           .getAll(IDBKeyRange.bound([key, after], [key, before], true, true), limit),
       ),
-    apply: (change) => applyChange(db, change, known),
+    apply: (change) => applyChanges(db, [change], known),
+    applyInOrder: (changes) => applyChanges(db, changes, known),
   };
 }
 
@@ -106,26 +109,26 @@ function loadRanges(db: IDBDatabase, ranges: (IDBKeyRange | undefined)[]): Promi
   return Promise.all(ranges.map((range) => requestResult<Row[]>(store.getAll(range)))).then((parts) => parts.flat());
 }
 
-function applyChange(db: IDBDatabase, change: RowChange, known: KnownRows): Promise<void> {
+function applyChanges(db: IDBDatabase, changes: readonly RowChange[], known: KnownRows): Promise<void> {
   const failed = (error: Error) => {
-    known.forget(change);
+    for (const change of changes) known.forget(change);
     return Promise.reject(error);
   };
   return new Promise<void>((resolve, reject) => {
     // As on the phone: a synced change waits for the disk; one that only deletes, or bookkeeping
     // its writer marked so, does not.
-    const txn = db.transaction(STORE, 'readwrite', { durability: change.synced ? 'strict' : 'relaxed' });
+    const txn = db.transaction(STORE, 'readwrite', { durability: changes.some((change) => change.synced) ? 'strict' : 'relaxed' });
     const store = txn.objectStore(STORE);
-    // Rows by their exact keys where they are known: Chromium deletes a key range by walking it
+    // Requests run in the order they are made: each change finds the rows the one before it left.
+    // Rows go by their exact keys where they are known: Chromium deletes a key range by walking it
     // with a cursor, several times dearer a row, and dearer still until its tombstones compact.
-    for (const deletion of known.deletions(change)) {
-      store.delete('wholeKey' in deletion ? IDBKeyRange.bound([deletion.wholeKey, -Infinity], [deletion.wholeKey, Infinity]) : [deletion.key, deletion.seq]);
+    for (const request of rowRequests(changes, known)) {
+      if ('put' in request) store.put(request.put);
+      else if ('delete' in request) store.delete([request.delete.key, request.delete.seq]);
+      else store.delete(IDBKeyRange.bound([request.deleteKey, -Infinity], [request.deleteKey, Infinity]));
     }
-    for (const { key, from, to, value } of change.moveRows) {
-      store.delete([key, from]);
-      store.put({ key, seq: to, type: 'text', value } satisfies Row);
-    }
-    for (const row of change.putRows) store.put(row);
+    // Every request is made: the browser may commit without a further round trip to the page.
+    txn.commit();
     txn.oncomplete = () => resolve();
     txn.onerror = () => reject(txn.error ?? new Error('IndexedDB write failed'));
     txn.onabort = () => reject(txn.error ?? new Error('IndexedDB write aborted'));

@@ -27,6 +27,16 @@ ownership.beforeRelease(async () => {
   closeFence();
 });
 
+// A tab closed or sent to the background may never run again: what waits to be carried by the
+// next change goes to storage now.
+const writeNow = (): void => void store.written().catch(() => undefined);
+if (typeof document !== 'undefined') {
+  addEventListener('pagehide', writeNow);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') writeNow();
+  });
+}
+
 function instance(): Promise<PreferencesStore> {
   return store.instance();
 }
