@@ -11,9 +11,11 @@ import { formatUtcTimestamp } from './time_texts';
 // time, and the stored delivery log of the newest lines, one stored row per line, so that a line
 // costs one row written and one taken out whatever the lines before it.
 //
-// Each outcome is one change of the store, written without waiting for the disk: it survives the
-// app being killed, and a power cut can lose only the outcomes since the last report was stored
-// (which waits for the disk, and takes these with it). A report itself is never at stake here.
+// Each outcome is one change of the store, written without waiting for the disk. On the phone it
+// survives the app being killed, and a power cut can lose only the outcomes since the last report
+// was stored (which waits for the disk, and takes these with it). A browser holds them up to
+// 250 ms to write a burst in one transaction, so a tab that crashes may lose the latest few; one
+// closed or hidden writes them first. A report itself is never at stake here.
 
 const logLine = (line: string): PreferenceEdit => ({ op: 'appendToList', key: PENDING_LOGS_KEY, values: [line], keepLast: DELIVERY_LOG_LINES });
 
