@@ -212,7 +212,7 @@ describe('a damaged preferences database', () => {
       { name: NAME, deferredKeys: DEFERRED_KEYS, now: () => FOUND_AT, checkAfterMs: null },
     );
     const store = await healing.instance();
-    await store.loadEnds(QUEUE);
+    await store.array({ key: QUEUE, setAsideKey: 'pending_event_set_aside_v1' }).length(); // the queue read by its ends
     damagePage(dir, pageHolding(dir, 'Ana'));
     tripped = true;
     await expect(store.setString('probe', 'lost')).rejects.toThrow(/malformed/);
