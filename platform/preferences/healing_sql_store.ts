@@ -147,8 +147,12 @@ export class HealingSqlStore extends RepairingProvider {
     const target = await this.files.open(fresh);
     try {
       await createSqlRowBackend(target);
-      // A fresh database left by a repair that was cut short is written anew.
-      const statements: SqlStatement[] = [{ sql: 'DELETE FROM preferences', params: [] }];
+      // A fresh database left by a repair that was cut short is written anew. Every row goes into
+      // the keyed table; the first open moves the queue's into its own.
+      const statements: SqlStatement[] = [
+        { sql: 'DELETE FROM preferences', params: [] },
+        { sql: 'DELETE FROM queue_rows', params: [] },
+      ];
       for (const row of plan.rows) {
         statements.push({ sql: 'INSERT INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)', params: [row.key, row.seq, row.type, row.value] });
       }
