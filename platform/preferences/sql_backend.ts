@@ -149,12 +149,13 @@ function statementsFor(change: RowChange): SqlStatement[] {
     else onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq BETWEEN ? AND ?`, [], [from, to]);
   }
   for (const { key, from, to } of change.moveRows) onRows(key, (table, where) => `UPDATE ${table} SET seq = ? WHERE ${where} AND seq = ?`, [to], [from]);
-  for (const row of change.putRows) {
-    statements.push(
-      row.key === PENDING_QUEUE_KEY
-        ? { sql: 'INSERT OR REPLACE INTO queue_rows (seq, type, value) VALUES (?, ?, ?)', params: [row.seq, row.type, row.value] }
-        : { sql: 'INSERT OR REPLACE INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)', params: [row.key, row.seq, row.type, row.value] },
-    );
-  }
+  for (const row of change.putRows) statements.push(rowPut(row));
   return statements;
+}
+
+/** The statement that writes `row` in its table, in place of any row at its key and seq. */
+export function rowPut(row: Row): SqlStatement {
+  return row.key === PENDING_QUEUE_KEY
+    ? { sql: 'INSERT OR REPLACE INTO queue_rows (seq, type, value) VALUES (?, ?, ?)', params: [row.seq, row.type, row.value] }
+    : { sql: 'INSERT OR REPLACE INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)', params: [row.key, row.seq, row.type, row.value] };
 }
