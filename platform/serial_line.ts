@@ -1,7 +1,7 @@
 /**
  * Tasks run one after the other: each starts once every task given before it has settled, and a
- * failure ends only its own task (its caller gets it). A task must never wait for a later task
- * of the same line, nor give the line a task and wait for it: it would wait for itself.
+ * failure ends only its own task (its caller gets it). A task given while another runs, by that
+ * task too, starts only after it.
  */
 export class SerialLine {
   private tail: Promise<unknown> = Promise.resolve();

@@ -19,10 +19,6 @@ export interface PreferencesStore {
    * change costs what changed, not the size of the whole text.
    */
   getTextSegments(key: string): readonly string[] | null;
-  /** The number of segments of the text under `key`, or null when there is none; needs `loadEnds` for a deferred key. */
-  textLength(key: string): number | null;
-  /** One segment of the text under `key`; it must be in memory (`loadTextSegments`). */
-  textSegment(key: string, index: number): string;
   /** Replaces `deleteCount` segments at `start` with `insert`; creates the text when absent. */
   spliceText(key: string, start: number, deleteCount: number, insert: readonly string[]): Promise<void>;
   /** A number that changes whenever the value under `key` changes. */
@@ -42,15 +38,55 @@ export interface PreferencesStore {
    */
   load(key: string): Promise<void>;
   /**
-   * Resolves once a deferred value is in memory enough to be changed: a long text by its length
-   * and its first and last segments (its other segments are read by `loadTextSegments`), any
-   * other value whole. The whole-value reads still need `load`.
+   * The item operations of the array of JSON object texts stored under `keys.key` (the
+   * pending-event queue). Each one is a single turn of the store: it reads what it needs, plans
+   * its change on what is stored then and writes it all-or-none, after every change asked of
+   * the store before it, so concurrent callers never plan on a stale value.
    */
-  loadEnds(key: string): Promise<void>;
-  /** Resolves once segments `start` to `start + count` (exclusive) of the text under `key` are in memory. */
-  loadTextSegments(key: string, start: number, count: number): Promise<void>;
-  /** Whether those segments are in memory already, so that `loadTextSegments` would read nothing. */
-  hasTextSegments(key: string, start: number, count: number): boolean;
+  array(keys: ArrayKeys): StoredArray;
+}
+
+/** The keys of a stored array: its items, and the list where stored texts that cannot be an item are set aside. */
+export interface ArrayKeys {
+  readonly key: string;
+  readonly setAsideKey: string;
+}
+
+/**
+ * An array of item texts kept in the store, oldest first. Nothing stored is thrown away: an item
+ * text is kept exactly as stored, and a stored value that is not in the array's layout is read
+ * item by item, what cannot be an item being set aside with the next change.
+ */
+export interface StoredArray {
+  length(): Promise<number>;
+  /** The oldest item's text, or null when the array is empty. */
+  head(): Promise<string | null>;
+  /** The newest item's text, or null when the array is empty. */
+  last(): Promise<string | null>;
+  /** A copy of the item texts, oldest first, at most `limit` of them. */
+  texts(limit?: number): Promise<string[]>;
+  /**
+   * Appends item texts, oldest first, in one synced change with the edits that `alongside` gives
+   * for the number of items before them. `alongside` is called within the change's turn, on the
+   * store as it is then; it must answer at once.
+   */
+  append(texts: readonly string[], alongside: (countBefore: number) => readonly PreferenceEdit[]): Promise<void>;
+  /**
+   * Takes out the first stored item whose text is `text` (nearly always the head): a delivered
+   * report, in memory at once and written with the next change or within `WRITE_LATER_MS`. One
+   * not found (set aside meanwhile) is left alone.
+   */
+  remove(text: string): Promise<void>;
+  /** Moves the first stored item whose text is `text` to the set-aside list, in one synced change. */
+  setAside(text: string): Promise<void>;
+  /** Moves the head to the set-aside list in one synced change when its text is still `text`; false when the head is another. */
+  setAsideHead(text: string): Promise<boolean>;
+  /** Puts the set-aside items back at the head, in their order, in one synced change; texts that are no item stay. Answers how many went back. */
+  restoreSetAside(): Promise<number>;
+  /** The set-aside texts, oldest first, counting those that the next change will set aside. */
+  readSetAside(): Promise<readonly string[]>;
+  /** Replaces every item, in one synced change. */
+  rewrite(texts: readonly string[]): Promise<void>;
 }
 
 /** One edit of `PreferencesStore.update`. */

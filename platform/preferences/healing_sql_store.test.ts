@@ -55,10 +55,10 @@ async function fixture(reports: number, killed = false): Promise<string> {
   return dir;
 }
 
-function rootPage(dir: string): number {
+function rootPage(dir: string, table = 'preferences'): number {
   const db = new Database(join(dir, NAME), { readonly: true });
   try {
-    return (db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'preferences'").get() as { rootpage: number }).rootpage;
+    return (db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number }).rootpage;
   } finally {
     db.close();
   }
@@ -121,13 +121,16 @@ const keptFiles = (dir: string) => readdirSync(dir).filter((file) => file.includ
 
 describe('a damaged preferences database', () => {
   // What survives: 'untouched' no repair at all; 'every' report saved; 'most' all but a page's.
-  it.each<{ name: string; damage: (dir: string) => void; reports: 'untouched' | 'every' | 'most' | 'none'; settings: boolean }>([
+  // `counted`: the queue's count survived, so the account says how many were lost.
+  it.each<{ name: string; damage: (dir: string) => void; reports: 'untouched' | 'every' | 'most' | 'none'; settings: boolean; counted?: false }>([
     { name: 'nothing damaged', damage: () => undefined, reports: 'untouched', settings: true },
     { name: 'the header', damage: (dir) => damage(dir, 0, 100), reports: 'every', settings: true },
-    { name: "the table's root page", damage: (dir) => damagePage(dir, rootPage(dir)), reports: 'none', settings: false },
+    { name: "the settings table's root page", damage: (dir) => damagePage(dir, rootPage(dir)), reports: 'every', settings: false },
+    { name: "the queue table's root page", damage: (dir) => damagePage(dir, rootPage(dir, 'queue_rows')), reports: 'none', settings: true },
     { name: 'one page of queued reports', damage: (dir) => damagePage(dir, pageHolding(dir, '"n":150,')), reports: 'most', settings: true },
-    { name: 'the last page', damage: (dir) => damagePage(dir, readFileSync(join(dir, NAME)).length / PAGE), reports: 'most', settings: true },
-  ])('$name: the app starts with what could be read, and says so', async ({ damage: harm, reports, settings }) => {
+    // The newest reports, the closing bracket and the count.
+    { name: 'the last page', damage: (dir) => damagePage(dir, readFileSync(join(dir, NAME)).length / PAGE), reports: 'most', settings: true, counted: false },
+  ])('$name: the app starts with what could be read, and says so', async ({ damage: harm, reports, settings, counted }) => {
     const dir = await fixture(300);
     harm(dir);
     const damagedBytes = readFileSync(join(dir, NAME));
@@ -150,7 +153,8 @@ describe('a damaged preferences database', () => {
     else expect(numbers.length).toBeGreaterThanOrEqual(280);
     expect(recovery).toMatchObject({ at: FOUND_AT, keptAs: 'velmora-preferences-damaged-20260506-140000.db' });
     expect(recovery!.reportsRecovered).toBeGreaterThanOrEqual(numbers.length);
-    expect(recovery!.reportsLost === null ? reports : recovery!.reportsRecovered + recovery!.reportsLost).toBe(reports === 'none' ? 'none' : 300);
+    if (counted === false) expect(recovery!.reportsLost).toBeNull();
+    else expect(recovery!.reportsLost === null ? reports : recovery!.reportsRecovered + recovery!.reportsLost).toBe(reports === 'none' ? 'none' : 300);
     expect(store.getString('number')).toBe(settings ? '17' : null);
     expect(store.getBool('session_active')).toBe(settings ? true : null);
     expect(recovery!.keysRecovered.includes('number')).toBe(settings);
@@ -212,7 +216,7 @@ describe('a damaged preferences database', () => {
       { name: NAME, deferredKeys: DEFERRED_KEYS, now: () => FOUND_AT, checkAfterMs: null },
     );
     const store = await healing.instance();
-    await store.loadEnds(QUEUE);
+    await store.array({ key: QUEUE, setAsideKey: 'pending_event_set_aside_v1' }).length(); // the queue read by its ends
     damagePage(dir, pageHolding(dir, 'Ana'));
     tripped = true;
     await expect(store.setString('probe', 'lost')).rejects.toThrow(/malformed/);

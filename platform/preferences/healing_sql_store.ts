@@ -3,7 +3,7 @@ import { errorMessage } from '../error_text';
 import { RepairingProvider } from './repairing_provider';
 import { RowPreferences, type MemoryImage } from './row_preferences';
 import { planSalvage, withMemory } from './salvage';
-import { createSqlRowBackend, type SqlDriver, type SqlStatement } from './sql_backend';
+import { createSqlRowBackend, rowPut, type SqlDriver, type SqlStatement } from './sql_backend';
 import { salvageSqlRows, type SalvagedRows } from './sql_salvage';
 import { headerDamaged, withSoundHeader } from './sqlite_header';
 
@@ -148,10 +148,11 @@ export class HealingSqlStore extends RepairingProvider {
     try {
       await createSqlRowBackend(target);
       // A fresh database left by a repair that was cut short is written anew.
-      const statements: SqlStatement[] = [{ sql: 'DELETE FROM preferences', params: [] }];
-      for (const row of plan.rows) {
-        statements.push({ sql: 'INSERT INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)', params: [row.key, row.seq, row.type, row.value] });
-      }
+      const statements: SqlStatement[] = [
+        { sql: 'DELETE FROM preferences', params: [] },
+        { sql: 'DELETE FROM queue_rows', params: [] },
+        ...plan.rows.map(rowPut),
+      ];
       await target.transaction(statements, true);
     } finally {
       await closeQuietly(target);

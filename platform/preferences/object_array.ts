@@ -1,7 +1,6 @@
 import { debugLog } from '../index';
 import { isJsonObject, parseJson, stringifyJson } from '../json';
-import { SerialLine } from '../serial_line';
-import type { PreferenceEdit, PreferencesStore } from '../types';
+import type { ArrayKeys, PreferenceEdit, StoredArray } from '../types';
 import { DequeList } from './deque_list';
 import { splitArrayText } from './stored_array';
 
@@ -18,26 +17,31 @@ import { splitArrayText } from './stored_array';
 // whatever in it cannot be an item is set aside (to the array's set-aside list) with the first
 // change of the array, in the same write that lays it out again.
 //
-// The store applies each write on its own, but a change of the array is a read followed by a
-// write, and the store's memory moves only once a write is durable. Two such changes started
-// together would both read the old value and the second would undo the first. Every change and
-// every read of an array therefore takes its turn (`inStoreTurn`), one after the other, for every
-// caller on the same store; reads then see every change asked for before them. A turn must never
-// wait for another turn: it would wait for itself.
+// Every operation is one turn of the store (`StoreTurn.run`): it reads what it needs, plans its
+// change on the store as it is then and writes it, before any change asked for after it is
+// planned. A change of the array is a read followed by a write, and the store's memory moves only
+// once a write is durable: planned in separate turns, two changes started together would both
+// read the old value, and the second would undo the first.
 
-/** The keys of a stored array: its text, and the list where what cannot be an item is set aside. */
-export interface ArrayKeys {
-  readonly key: string;
-  readonly setAsideKey: string;
-}
-
-const turns = new WeakMap<PreferencesStore, SerialLine>();
-
-/** Runs `task` once every turn taken before it on `store` has ended, and settles as it does. */
-export function inStoreTurn<T>(store: PreferencesStore, task: () => Promise<T> | T): Promise<T> {
-  let line = turns.get(store);
-  if (line === undefined) turns.set(store, (line = new SerialLine()));
-  return line.run(task);
+/**
+ * What an array operation does with its store within one of the store's turns: memory is read at
+ * once, and storage is read and the change written without waiting for another turn.
+ */
+export interface StoreTurn {
+  /** Runs `task` once everything asked of the store before it is done, and settles as it does. */
+  run<T>(task: () => Promise<T> | T): Promise<T>;
+  textLength(key: string): number | null;
+  /** One segment of a text; it must be in memory. */
+  textSegment(key: string, index: number): string;
+  hasTextSegments(key: string, start: number, count: number): boolean;
+  getTextSegments(key: string): readonly string[] | null;
+  getStringList(key: string): readonly string[] | null;
+  revision(key: string): number;
+  /** Reads a deferred key not read yet: a long text by its ends, anything else whole. */
+  loadEnds(key: string): Promise<void>;
+  loadTextSegments(key: string, start: number, count: number): Promise<void>;
+  load(key: string): Promise<void>;
+  update(edits: readonly PreferenceEdit[], options?: { writeLater?: boolean }): Promise<void>;
 }
 
 interface QueueView {
@@ -57,48 +61,45 @@ interface SegmentEdit {
   insert: string[];
 }
 
-/** The item-level operations of the array stored under `keys`; every one runs in the store's turn. */
-export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys) {
-  const caches = new WeakMap<PreferencesStore, QueueView>();
+/** The item operations of the array stored under `keys` in `store`; each one is one turn of the store. */
+export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys, store: StoreTurn): StoredArray {
+  let view: QueueView | undefined;
 
-  /** The view of the queue this store last gave, while nothing has written the key since. */
-  function cachedQueue(store: PreferencesStore): QueueView | undefined {
-    const cached = caches.get(store);
-    return cached?.revision === store.revision(KEY) ? cached : undefined;
+  /** The view of the queue last taken, while nothing has written the key since. */
+  function cachedQueue(): QueueView | undefined {
+    return view?.revision === store.revision(KEY) ? view : undefined;
   }
 
   /** The queue as stored now, read from storage by its ends when first needed. */
-  async function currentQueue(store: PreferencesStore): Promise<QueueView> {
+  async function currentQueue(): Promise<QueueView> {
     await store.loadEnds(KEY);
-    const cached = cachedQueue(store);
+    const cached = cachedQueue();
     if (cached !== undefined) return cached;
-    if (!endsInLayout(store)) return salvagedQueue(store);
-    const view = { revision: store.revision(KEY), salvage: null };
-    caches.set(store, view);
-    return view;
+    if (!endsInLayout()) return salvagedQueue();
+    return (view = { revision: store.revision(KEY), salvage: null });
   }
 
   /**
-   * Runs `task` in the store's turn, on the queue as stored now. A view that is still current is
-   * taken as it is, without a wait: a drain of a long backlog runs two turns per report.
+   * Runs `task` in a turn of the store, on the queue as stored now. A view that is still current is
+   * taken as it is, without reading: a drain of a long backlog runs two turns per report.
    */
-  function inQueueTurn<T>(store: PreferencesStore, task: (queue: QueueView) => Promise<T> | T): Promise<T> {
-    return inStoreTurn(store, () => {
+  function inQueueTurn<T>(task: (queue: QueueView) => Promise<T> | T): Promise<T> {
+    return store.run(() => {
       // A view exists only once the key has been read, which the store never undoes.
-      const cached = cachedQueue(store);
-      return cached !== undefined ? task(cached) : currentQueue(store).then(task);
+      const cached = cachedQueue();
+      return cached !== undefined ? task(cached) : currentQueue().then(task);
     });
   }
 
   const isItemText = (text: string) => text.startsWith('{');
 
-  function segmentCount(store: PreferencesStore): number {
+  function segmentCount(): number {
     return store.textLength(KEY) ?? 0;
   }
 
-  function itemCount(store: PreferencesStore, queue: QueueView): number {
+  function itemCount(queue: QueueView): number {
     if (queue.salvage !== null) return queue.salvage.texts.length;
-    return (segmentCount(store) - 1) >> 1;
+    return (segmentCount() - 1) >> 1;
   }
 
   /** Whether segment `index` of `length` is what the layout puts there. */
@@ -112,20 +113,18 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
   const isLayoutLength = (length: number) => length === 2 || (length >= 3 && length % 2 === 1);
 
   /** Only the ends, and the parity of the count, so that a start reads no more than them. */
-  function endsInLayout(store: PreferencesStore): boolean {
-    const length = segmentCount(store);
+  function endsInLayout(): boolean {
+    const length = segmentCount();
     if (!isLayoutLength(length)) return false;
     return [0, 1, length - 2, length - 1].every((index) => inLayout(store.textSegment(KEY, index), index, length));
   }
 
   /** The stored text read whole, as the layout or as salvage, and kept as the store's view. */
-  async function salvagedQueue(store: PreferencesStore): Promise<QueueView> {
+  async function salvagedQueue(): Promise<QueueView> {
     await store.load(KEY);
     const stored = readStored(store.getTextSegments(KEY));
     const revision = store.revision(KEY);
-    const view = stored.laidOut ? { revision, salvage: null } : { revision, salvage: { texts: stored.texts, strays: stored.strays } };
-    caches.set(store, view);
-    return view;
+    return (view = stored.laidOut ? { revision, salvage: null } : { revision, salvage: { texts: stored.texts, strays: stored.strays } });
   }
 
   /**
@@ -133,26 +132,26 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
    * view when they are in the layout, else the stored text read whole as salvage. Without a wait
    * when they are in memory already, as they are for nearly every report.
    */
-  function withSegments(store: PreferencesStore, queue: QueueView, start: number, end: number): QueueView | Promise<QueueView> {
+  function withSegments(queue: QueueView, start: number, end: number): QueueView | Promise<QueueView> {
     if (queue.salvage !== null) return queue;
-    const length = segmentCount(store);
+    const length = segmentCount();
     const [from, to] = [Math.max(0, start), Math.min(length, end)];
-    if (!store.hasTextSegments(KEY, from, to - from)) return readSegments(store, queue, from, to);
+    if (!store.hasTextSegments(KEY, from, to - from)) return readSegments(queue, from, to);
     for (let i = from; i < to; i += 1) {
-      if (!inLayout(store.textSegment(KEY, i), i, length)) return salvagedQueue(store);
+      if (!inLayout(store.textSegment(KEY, i), i, length)) return salvagedQueue();
     }
     return queue;
   }
 
-  async function readSegments(store: PreferencesStore, queue: QueueView, from: number, to: number): Promise<QueueView> {
+  async function readSegments(queue: QueueView, from: number, to: number): Promise<QueueView> {
     await store.loadTextSegments(KEY, from, to - from);
     // The store read the text again whole (its rows did not match its length): look at it anew.
-    return withSegments(store, store.revision(KEY) === queue.revision ? queue : await currentQueue(store), from, to);
+    return withSegments(store.revision(KEY) === queue.revision ? queue : await currentQueue(), from, to);
   }
 
   /** The head item and the segments beside it. */
-  const withHead = (store: PreferencesStore, queue: QueueView) => withSegments(store, queue, 0, 4);
-  const withTail = (store: PreferencesStore, queue: QueueView) => withSegments(store, queue, segmentCount(store) - 2, Infinity);
+  const withHead = (queue: QueueView) => withSegments(queue, 0, 4);
+  const withTail = (queue: QueueView) => withSegments(queue, segmentCount() - 2, Infinity);
 
   function readStored(segments: readonly string[] | null): { texts: DequeList<string>; strays: string[]; laidOut: boolean } {
     if (segments === null) return { texts: new DequeList(), strays: [], laidOut: false };
@@ -220,7 +219,6 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
    * salvaged items as `salvaged` changes them (and the strays set aside).
    */
   async function storeChange(
-    store: PreferencesStore,
     queue: QueueView,
     edit: SegmentEdit,
     salvaged: (texts: DequeList<string>) => void,
@@ -239,18 +237,18 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
     }
     const texts = new DequeList(queue.salvage.texts.toArray());
     salvaged(texts);
-    await rewriteQueue(store, texts.toArray(), [...queue.salvage.strays, ...setAside], alongside);
+    await rewriteQueue(texts.toArray(), [...queue.salvage.strays, ...setAside], alongside);
     if (queue.salvage.strays.length > 0) debugLog('QUEUE', `Apartados ${queue.salvage.strays.length} textos de la cola guardada que no son items`);
   }
 
   /** Writes the whole queue anew in the layout, in one change with the set-aside texts and `alongside`. */
-  async function rewriteQueue(store: PreferencesStore, texts: readonly string[], setAside: readonly string[], alongside: readonly PreferenceEdit[] = []) {
+  async function rewriteQueue(texts: readonly string[], setAside: readonly string[], alongside: readonly PreferenceEdit[] = []) {
     await store.update([
-      { op: 'spliceText', key: KEY, start: 0, deleteCount: segmentCount(store), insert: layoutOf(texts) },
+      { op: 'spliceText', key: KEY, start: 0, deleteCount: segmentCount(), insert: layoutOf(texts) },
       ...setAsideEdits(setAside),
       ...alongside,
     ]);
-    caches.set(store, { revision: store.revision(KEY), salvage: null });
+    view = { revision: store.revision(KEY), salvage: null };
   }
 
   function setAsideEdits(texts: readonly string[]): PreferenceEdit[] {
@@ -270,46 +268,46 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
    * One taken out meanwhile (set aside by hand) is simply not found. With `setAside`, the text goes to
    * the set-aside list in the same write.
    */
-  function takeOut(store: PreferencesStore, text: string, setAside: boolean): Promise<void> {
-    return inQueueTurn(store, async (current) => {
-      let queue = await withHead(store, current);
-      let index = indexOfItem(store, queue, text, 1);
+  function takeOut(text: string, setAside: boolean): Promise<void> {
+    return inQueueTurn(async (current) => {
+      let queue = await withHead(current);
+      let index = indexOfItem(queue, text, 1);
       if (index < 0 && queue.salvage === null) {
-        queue = await withSegments(store, queue, 0, Infinity);
-        index = indexOfItem(store, queue, text, Infinity);
+        queue = await withSegments(queue, 0, Infinity);
+        index = indexOfItem(queue, text, Infinity);
       }
       if (index < 0) return;
-      const edit = removalAt(index, itemCount(store, queue));
-      await storeChange(store, queue, edit, (texts) => texts.splice(index, 1), setAside ? [text] : []);
+      const edit = removalAt(index, itemCount(queue));
+      await storeChange(queue, edit, (texts) => texts.splice(index, 1), setAside ? [text] : []);
     });
   }
 
   /** The index of the first of the first `within` items whose text is `text`, or -1. */
-  function indexOfItem(store: PreferencesStore, queue: QueueView, text: string, within: number): number {
+  function indexOfItem(queue: QueueView, text: string, within: number): number {
     if (queue.salvage !== null) return queue.salvage.texts.indexOf(text);
-    const count = Math.min(itemCount(store, queue), within);
+    const count = Math.min(itemCount(queue), within);
     for (let i = 0; i < count; i += 1) if (store.textSegment(KEY, 2 * i + 1) === text) return i;
     return -1;
   }
 
-  function removeDeliveredItem(store: PreferencesStore, delivered: string): Promise<void> {
-    return takeOut(store, delivered, false);
+  function removeDeliveredItem(delivered: string): Promise<void> {
+    return takeOut(delivered, false);
   }
 
   /** Moves an item that cannot be sent from the queue to the set-aside list, its text as stored. */
-  function setAsideItem(store: PreferencesStore, text: string): Promise<void> {
-    return takeOut(store, text, true);
+  function setAsideItem(text: string): Promise<void> {
+    return takeOut(text, true);
   }
 
   /**
    * Moves the head item to the set-aside list, in one write, when its text is still `text`: a
    * report the server refuses for good, set aside by a person. False when the head is another.
    */
-  function setAsideHead(store: PreferencesStore, text: string): Promise<boolean> {
-    return inQueueTurn(store, async (current) => {
-      const queue = await withHead(store, current);
-      if (indexOfItem(store, queue, text, 1) !== 0) return false;
-      await storeChange(store, queue, removalAt(0, itemCount(store, queue)), (texts) => texts.splice(0, 1), [text]);
+  function setAsideHead(text: string): Promise<boolean> {
+    return inQueueTurn(async (current) => {
+      const queue = await withHead(current);
+      if (indexOfItem(queue, text, 1) !== 0) return false;
+      await storeChange(queue, removalAt(0, itemCount(queue)), (texts) => texts.splice(0, 1), [text]);
       return true;
     });
   }
@@ -319,21 +317,21 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
    * their removal from the list: a person asks for them to be tried again. Texts that are no item
    * (they could never be sent) stay set aside. Answers how many went back.
    */
-  function restoreSetAside(store: PreferencesStore): Promise<number> {
-    return inQueueTurn(store, async (current) => {
-      const queue = await withHead(store, current);
+  function restoreSetAside(): Promise<number> {
+    return inQueueTurn(async (current) => {
+      const queue = await withHead(current);
       const listed = store.getStringList(SET_ASIDE_KEY) ?? [];
       const back = listed.filter(isItemText);
       if (back.length === 0) return 0;
       const staying = listed.filter((text) => !isItemText(text));
       if (queue.salvage !== null) {
-        await rewriteQueue(store, [...back, ...queue.salvage.texts.toArray()], [], [setAsideListOf([...staying, ...queue.salvage.strays])]);
+        await rewriteQueue([...back, ...queue.salvage.texts.toArray()], [], [setAsideListOf([...staying, ...queue.salvage.strays])]);
         return back.length;
       }
       // In place of the opening bracket: the store numbers segments put before all others below
       // the first, so that none of the backlog's rows moves.
       const insert = ['[', ...back.flatMap((text, i) => (i === 0 ? [text] : [',', text]))];
-      if (itemCount(store, queue) > 0) insert.push(',');
+      if (itemCount(queue) > 0) insert.push(',');
       await store.update([{ op: 'spliceText', key: KEY, start: 0, deleteCount: 1, insert }, setAsideListOf(staying)]);
       queue.revision = store.revision(KEY);
       return back.length;
@@ -347,40 +345,40 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
   }
 
   /** The set-aside texts, oldest first, counting those that the next change of the queue will set aside. */
-  function readSetAside(store: PreferencesStore): Promise<readonly string[]> {
-    return inQueueTurn(store, (queue) => [...(store.getStringList(SET_ASIDE_KEY) ?? []), ...(queue.salvage?.strays ?? [])]);
+  function readSetAside(): Promise<readonly string[]> {
+    return inQueueTurn((queue) => [...(store.getStringList(SET_ASIDE_KEY) ?? []), ...(queue.salvage?.strays ?? [])]);
   }
 
   /** The number of items. */
-  function length(store: PreferencesStore): Promise<number> {
-    return inQueueTurn(store, (queue) => itemCount(store, queue));
+  function length(): Promise<number> {
+    return inQueueTurn((queue) => itemCount(queue));
   }
 
   /** The stored text of the oldest item, or null when the array is empty. */
-  function head(store: PreferencesStore): Promise<string | null> {
-    return inQueueTurn(store, async (current) => {
-      const queue = await withHead(store, current);
+  function head(): Promise<string | null> {
+    return inQueueTurn(async (current) => {
+      const queue = await withHead(current);
       if (queue.salvage !== null) return queue.salvage.texts.length > 0 ? queue.salvage.texts.at(0) : null;
-      return itemCount(store, queue) > 0 ? store.textSegment(KEY, 1) : null;
+      return itemCount(queue) > 0 ? store.textSegment(KEY, 1) : null;
     });
   }
 
   /** The stored text of the newest item, or null when the array is empty. */
-  function last(store: PreferencesStore): Promise<string | null> {
-    return inQueueTurn(store, async (current) => {
-      const queue = await withTail(store, current);
+  function last(): Promise<string | null> {
+    return inQueueTurn(async (current) => {
+      const queue = await withTail(current);
       const { salvage } = queue;
       if (salvage !== null) return salvage.texts.length > 0 ? salvage.texts.at(salvage.texts.length - 1) : null;
-      return itemCount(store, queue) > 0 ? store.textSegment(KEY, segmentCount(store) - 2) : null;
+      return itemCount(queue) > 0 ? store.textSegment(KEY, segmentCount() - 2) : null;
     });
   }
 
   /** A copy of the stored item texts, oldest first, at most `limit` of them. */
-  function texts(store: PreferencesStore, limit = Infinity): Promise<string[]> {
-    return inQueueTurn(store, async (current) => {
-      const wanted = Math.min(itemCount(store, current), limit);
-      const queue = await withSegments(store, current, 0, 2 * wanted + 1);
-      const count = Math.min(itemCount(store, queue), limit);
+  function texts(limit = Infinity): Promise<string[]> {
+    return inQueueTurn(async (current) => {
+      const wanted = Math.min(itemCount(current), limit);
+      const queue = await withSegments(current, 0, 2 * wanted + 1);
+      const count = Math.min(itemCount(queue), limit);
       const found: string[] = [];
       for (let i = 0; i < count; i += 1) found.push(queue.salvage?.texts.at(i) ?? store.textSegment(KEY, 2 * i + 1));
       return found;
@@ -388,8 +386,8 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
   }
 
   /** Replaces every item, in one write (what cannot be an item, found meanwhile, set aside with it). */
-  function rewrite(store: PreferencesStore, items: readonly string[]): Promise<void> {
-    return inQueueTurn(store, (queue) => rewriteQueue(store, items, queue.salvage?.strays ?? []));
+  function rewrite(items: readonly string[]): Promise<void> {
+    return inQueueTurn((queue) => rewriteQueue(items, queue.salvage?.strays ?? []));
   }
 
   /**
@@ -397,16 +395,16 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys)
    * number of items before them; they are asked for right before the write is handed to the
    * store, so that they can be judged against the store as it is then.
    */
-  function append(store: PreferencesStore, added: readonly string[], alongside: (countBefore: number) => readonly PreferenceEdit[]): Promise<void> {
-    return inQueueTurn(store, async (current) => {
-      const queue = await withTail(store, current);
-      const count = itemCount(store, queue);
+  function append(added: readonly string[], alongside: (countBefore: number) => readonly PreferenceEdit[]): Promise<void> {
+    return inQueueTurn(async (current) => {
+      const queue = await withTail(current);
+      const count = itemCount(queue);
       const edits = alongside(count);
       // Before the closing bracket, the last segment: at 1 for an empty array, else at 2 * count.
       const insert = added.flatMap((text, i) => (i === 0 && count === 0 ? [text] : [',', text]));
       const edit = { start: count === 0 ? 1 : count * 2, deleteCount: 0, insert };
       const push = (stored: DequeList<string>) => added.forEach((text) => stored.push(text));
-      await storeChange(store, queue, edit, push, [], edits);
+      await storeChange(queue, edit, push, [], edits);
     });
   }
 

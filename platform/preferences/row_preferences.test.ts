@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Row, RowBackend, RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
+import { PENDING_QUEUE_KEY } from './deferred_keys';
 import { RowPreferences, WRITE_LATER_MS, type RowPreferencesOptions } from './row_preferences';
 import { UnreadSegmentError } from './text_rows';
 import { walkDeferredText } from '../testing/deferred_text_walk';
@@ -140,8 +141,8 @@ describe.each([
 
   it('reads a long deferred text by its ends, and the rows between from their front as its head reaches them', async () => {
     harness.rowsRead = 0;
-    const first = await harness.open({ deferredKeys: ['queue'] });
-    await first.loadEnds('queue');
+    const first = await harness.open({ deferredKeys: [PENDING_QUEUE_KEY] });
+    await first.loadEnds(PENDING_QUEUE_KEY);
     expect(harness.rowsRead).toBe(0); // nothing stored yet
 
     const walk = await walkDeferredText((options) => harness.open(options));
@@ -149,12 +150,12 @@ describe.each([
     expect(walk.mismatches).toEqual([]);
     expect(walk.stored).toEqual(walk.expected);
 
-    const store = await harness.open({ deferredKeys: ['queue'] });
+    const store = await harness.open({ deferredKeys: [PENDING_QUEUE_KEY] });
     harness.rowsRead = 0;
-    await store.loadEnds('queue');
+    await store.loadEnds(PENDING_QUEUE_KEY);
     expect(harness.rowsRead).toBeLessThanOrEqual(4 + 2 + 1);
-    expect(() => store.textSegment('queue', 50)).toThrow(UnreadSegmentError);
-    expect(() => store.getString('queue')).toThrow(UnreadSegmentError);
+    expect(() => store.textSegment(PENDING_QUEUE_KEY, 50)).toThrow(UnreadSegmentError);
+    expect(() => store.getString(PENDING_QUEUE_KEY)).toThrow(UnreadSegmentError);
   });
 
   it('writes and reads back a 20 MB text', async () => {
@@ -205,6 +206,29 @@ describe('a deferred text read by its ends', () => {
 });
 
 describe('SQLite layout', () => {
+  it("keeps the queue's rows in a table of their own, where a report of the app's size fits its page", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
+    dirs.push(dir);
+    const file = join(dir, 'prefs.db');
+    const driver = openNodeSqliteDriver(file);
+    const store = await RowPreferences.open(await createSqlRowBackend(driver), { deferredKeys: [PENDING_QUEUE_KEY] });
+    // A TC event as the app queues it is some 350 characters; a GPS report some 230.
+    const report = (n: number) => `{"kind":"tc_event","payload":{"participant_number":27,"n":${n},"pad":"${'ñ'.repeat(140)}"}}`;
+    const items = Array.from({ length: 100 }, (_, n) => report(n));
+    await store.spliceText(PENDING_QUEUE_KEY, 0, 0, ['[', ...items.flatMap((text, n) => (n === 0 ? [text] : [',', text])), ']']);
+    for (const n of [100, 101]) await store.spliceText(PENDING_QUEUE_KEY, 2 * n, 0, [',', report(n)]);
+    driver.close();
+
+    const check = new Database(file, { readonly: true });
+    const count = (sql: string) => check.prepare(sql).pluck().get();
+    expect([
+      count("SELECT count(*) FROM dbstat WHERE pagetype = 'overflow'"),
+      count('SELECT count(*) FROM queue_rows'),
+      count(`SELECT count(*) FROM preferences WHERE key = '${PENDING_QUEUE_KEY}'`),
+    ]).toEqual([0, 2 * 102 + 1 + 1, 0]);
+    check.close();
+  });
+
   it('moves a database of the first layout (a rowid table, 4 KiB pages) to rows in key order, keeping every value', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
     dirs.push(dir);

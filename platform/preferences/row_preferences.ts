@@ -1,6 +1,8 @@
 import { SerialLine } from '../serial_line';
-import type { PreferenceEdit, PreferencesStore } from '../types';
+import type { ArrayKeys, PreferenceEdit, PreferencesStore, StoredArray } from '../types';
+import { storedArray, type StoreTurn } from './object_array';
 import { emptyChange, LENGTH_SEQ, storesAnything, type Row, type RowBackend, type RowChange } from './rows';
+import { planSplice } from './splice_plan';
 import { TextRows, UnreadSegmentError } from './text_rows';
 
 type Entry =
@@ -13,11 +15,6 @@ type Entry =
 export class PreferencesTypeError extends TypeError {}
 
 const TEXT_ROW_CHARS = 256 * 1024;
-/**
- * When segments at the end of a text must move to make room for an insertion, they move this
- * far, so that the next appends before them (the queue's closing bracket) fit without moving.
- */
-const TAIL_GAP = 2 ** 20;
 /**
  * The longest a deletion asked to be written later waits for a change to go with. A drain over a
  * fast link then writes a few times a second, not after every few reports (on IndexedDB each
@@ -91,7 +88,23 @@ export class RowPreferences implements PreferencesStore {
   private readonly unloaded: Set<string>;
   /** Every write and every read of storage after the open runs in this line, one after the other. */
   private readonly line = new SerialLine();
-  /** Deletions committed to memory and not yet written (see `enqueue`). */
+  /** The item operations of each stored array, by its key (see `array`). */
+  private readonly arrays = new Map<string, { setAsideKey: string; array: StoredArray }>();
+  /** What an array operation does within its turn: storage read and changes written without waiting for another turn. */
+  private readonly turn: StoreTurn = {
+    run: (task) => this.inLine(task),
+    textLength: (key) => this.textLength(key),
+    textSegment: (key, index) => this.textSegment(key, index),
+    hasTextSegments: (key, start, count) => this.hasTextSegments(key, start, count),
+    getTextSegments: (key) => this.getTextSegments(key),
+    getStringList: (key) => this.getStringList(key),
+    revision: (key) => this.revision(key),
+    loadEnds: (key) => this.loadEndsNow(key),
+    loadTextSegments: (key, start, count) => this.loadSegmentsNow(key, start, count),
+    load: (key) => this.loadNow(key),
+    update: (edits, options) => this.updateNow(edits, options),
+  };
+  /** Deletions committed to memory and not yet written (see `changeNow`). */
   private unwritten: RowChange | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -150,30 +163,34 @@ export class RowPreferences implements PreferencesStore {
   }
 
   load(key: string): Promise<void> {
-    return this.inLine(async () => {
-      await this.loadEndsNow(key);
-      await this.readUnreadNow(key, Infinity);
-    });
+    return this.inLine(() => this.loadNow(key));
   }
 
+  /** Resolves once a deferred key is in memory enough to be changed: a long text by its length and its ends, anything else whole. */
   loadEnds(key: string): Promise<void> {
     return this.unloaded.has(key) ? this.inLine(() => this.loadEndsNow(key)) : Promise.resolve();
   }
 
+  /** Whether segments `start` to `start + count` (exclusive) of the text under `key` are in memory. */
   hasTextSegments(key: string, start: number, count: number): boolean {
     const entry = this.unloaded.has(key) ? undefined : this.entries.get(key);
     return entry !== undefined && (entry.type !== 'text' || entry.rows.has(start, start + count));
   }
 
+  /** Resolves once those segments are in memory. */
   loadTextSegments(key: string, start: number, count: number): Promise<void> {
-    if (this.hasTextSegments(key, start, count)) return Promise.resolve();
-    return this.inLine(async () => {
-      await this.loadEndsNow(key);
-      const current = this.entries.get(key);
-      if (current?.type !== 'text') return;
-      const unread = current.rows.unreadRange;
-      if (unread !== null && !current.rows.has(start, start + count)) await this.readUnreadNow(key, start + count - unread.at);
-    });
+    return this.hasTextSegments(key, start, count) ? Promise.resolve() : this.inLine(() => this.loadSegmentsNow(key, start, count));
+  }
+
+  array(keys: ArrayKeys): StoredArray {
+    const known = this.arrays.get(keys.key);
+    if (known === undefined) {
+      const array = storedArray(keys, this.turn);
+      this.arrays.set(keys.key, { setAsideKey: keys.setAsideKey, array });
+      return array;
+    }
+    if (known.setAsideKey !== keys.setAsideKey) throw new RangeError(`"${keys.key}" sets aside into "${known.setAsideKey}", not "${keys.setAsideKey}"`);
+    return known.array;
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -205,9 +222,13 @@ export class RowPreferences implements PreferencesStore {
   }
 
   update(edits: readonly PreferenceEdit[], options: { synced?: boolean; writeLater?: boolean } = {}): Promise<void> {
+    return this.inLine(() => this.updateNow(edits, options));
+  }
+
+  private updateNow(edits: readonly PreferenceEdit[], options: { synced?: boolean; writeLater?: boolean } = {}): Promise<void> {
     const keys = new Set(edits.map((edit) => edit.key));
     if (keys.size !== edits.length) return Promise.reject(new RangeError('one change edits each key at most once'));
-    return this.enqueue(
+    return this.changeNow(
       [...keys],
       () => {
         const planned = edits.map((edit) => this.plan(edit));
@@ -269,8 +290,21 @@ export class RowPreferences implements PreferencesStore {
   }
 
   /** Runs `task` after everything asked of the store before it, reads and writes of storage alike. */
-  private inLine<T>(task: () => Promise<T>): Promise<T> {
+  private inLine<T>(task: () => Promise<T> | T): Promise<T> {
     return this.line.run(task);
+  }
+
+  private async loadNow(key: string): Promise<void> {
+    await this.loadEndsNow(key);
+    await this.readUnreadNow(key, Infinity);
+  }
+
+  private async loadSegmentsNow(key: string, start: number, count: number): Promise<void> {
+    await this.loadEndsNow(key);
+    const current = this.entries.get(key);
+    if (current?.type !== 'text') return;
+    const unread = current.rows.unreadRange;
+    if (unread !== null && !current.rows.has(start, start + count)) await this.readUnreadNow(key, start + count - unread.at);
   }
 
   /** Reads a deferred key not read yet: a text with a length row by its ends, anything else whole. */
@@ -397,43 +431,43 @@ export class RowPreferences implements PreferencesStore {
   }
 
   private replace(key: string, entry: Entry, value: string): Promise<void> {
-    return this.enqueue([key], () => ({
-      change: { ...emptyChange(), deleteKeys: [key], putRows: [{ key, seq: 0, type: entry.type, value }] },
-      commit: () => this.entries.set(key, entry),
-    }));
+    return this.inLine(() =>
+      this.changeNow([key], () => ({
+        change: { ...emptyChange(), deleteKeys: [key], putRows: [{ key, seq: 0, type: entry.type, value }] },
+        commit: () => this.entries.set(key, entry),
+      })),
+    );
   }
 
   /**
-   * Runs a change when its turn comes: once the writes before it are applied and its keys are
-   * loaded, it is planned on the current state, applied, and only then committed to memory.
+   * Makes a change, in the line's turn that runs it: once its keys are loaded, it is planned on
+   * the current state, applied, and only then committed to memory.
    *
    * A change that only takes rows out, asked to be written later, is committed to memory at once
    * and written with the next change, or on its own after WRITE_LATER_MS: a drain of a long
    * backlog then commits once per many delivered reports instead of once each. Until it is
    * written, the app being killed brings the rows back, as a power cut could already.
    */
-  private enqueue(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
-    return this.inLine(async () => {
-      for (const key of keys) if (this.unloaded.has(key)) await this.loadEndsNow(key);
-      const { change, commit } = plan();
-      const bump = () => keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
-      if (writeLater && !storesAnything(change)) {
-        this.unwritten = appendChange(this.unwritten ?? { ...emptyChange(), synced: false }, change);
-        commit();
-        bump();
-        this.writeTimer ??= setTimeout(() => {
-          this.writeTimer = null;
-          this.written().catch(() => undefined); // kept unwritten: the next change tries again
-        }, WRITE_LATER_MS);
-        return;
-      }
-      // Deletions first: rows taken out before this change are gone before it writes any.
-      const { unwritten } = this;
-      await this.backend.apply(unwritten === null ? change : appendChange(appendChange({ ...emptyChange(), synced: change.synced }, unwritten), change));
-      this.unwritten = null;
+  private async changeNow(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
+    for (const key of keys) if (this.unloaded.has(key)) await this.loadEndsNow(key);
+    const { change, commit } = plan();
+    const bump = () => keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
+    if (writeLater && !storesAnything(change)) {
+      this.unwritten = appendChange(this.unwritten ?? { ...emptyChange(), synced: false }, change);
       commit();
       bump();
-    });
+      this.writeTimer ??= setTimeout(() => {
+        this.writeTimer = null;
+        this.written().catch(() => undefined); // kept unwritten: the next change tries again
+      }, WRITE_LATER_MS);
+      return;
+    }
+    // Deletions first: rows taken out before this change are gone before it writes any.
+    const { unwritten } = this;
+    await this.backend.apply(unwritten === null ? change : appendChange(appendChange({ ...emptyChange(), synced: change.synced }, unwritten), change));
+    this.unwritten = null;
+    commit();
+    bump();
   }
 
   /** The entry under `key`; a text read by its ends only with `whole` false. */
@@ -496,42 +530,3 @@ export class RowPreferences implements PreferencesStore {
 }
 
 const wholeText = (segments: readonly string[]) => TextRows.whole(segments.map((value, seq) => ({ seq, value })));
-
-interface SplicePlan {
-  change: RowChange;
-  /** Row numbers of the inserted segments. */
-  inserted: number[];
-  /** New row numbers of the segments right after the insertion that had to move. */
-  moved: number[];
-}
-
-/**
- * Row numbers for a splice: inserted segments follow the segment before them, and only the
- * segments right after that would collide are renumbered, so appending before a closing segment
- * moves one row, not the whole text, and then (moved a gap ahead) none for a long while.
- */
-function planSplice(key: string, rows: TextRows, start: number, deleteCount: number, insert: readonly string[]): SplicePlan {
-  const change = emptyChange();
-  for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: rows.seq(i) });
-  const firstFollowing = start + deleteCount;
-  const before = start > 0 ? rows.seq(start - 1) : (firstFollowing < rows.length ? rows.seq(firstFollowing) : 0) - insert.length - 1;
-  const inserted = insert.map((_, i) => before + 1 + i);
-  change.putRows = insert.map((value, i) => ({ key, seq: inserted[i]!, type: 'text', value }));
-  let colliding = 0;
-  let last = inserted.length > 0 ? inserted[inserted.length - 1]! : before;
-  for (let i = firstFollowing; i < rows.length && rows.seq(i) <= last; i += 1) {
-    last += 1;
-    colliding += 1;
-  }
-  const toEnd = firstFollowing + colliding === rows.length;
-  const firstTo = (inserted.length > 0 ? inserted[inserted.length - 1]! : before) + 1 + (toEnd ? TAIL_GAP : 0);
-  const moved: number[] = [];
-  for (let i = 0; i < colliding; i += 1) {
-    const index = firstFollowing + i;
-    change.moveRows.push({ key, from: rows.seq(index), to: firstTo + i, value: rows.segment(index) });
-    moved.push(firstTo + i);
-  }
-  // Move the farthest first, so that no move lands on a row that has not moved yet.
-  change.moveRows.reverse();
-  return { change, inserted, moved };
-}

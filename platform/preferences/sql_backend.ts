@@ -1,3 +1,4 @@
+import { PENDING_QUEUE_KEY } from './deferred_keys';
 import { deletedRuns, LENGTH_SEQ, type Row, type RowBackend, type RowChange, type RowType } from './rows';
 
 export type SqlParam = string | number;
@@ -28,9 +29,9 @@ export interface SqlDriver {
 // then posted again, which the server must accept anyway), and a disk sync for each delivered
 // report would slow the drain of a long backlog by half again.
 //
-// The rows are kept in key order (WITHOUT ROWID): a report's rows, the delivery log's lines and
-// the last error then sit together in a few pages, and a report writes those pages only, not a
-// page of the table and another of its index for each row.
+// The rows are kept in key order (WITHOUT ROWID): the delivery log's lines and the last error
+// then sit together in a few pages, and a change writes those pages only, not a page of the table
+// and another of its index for each row.
 const TABLE = `
 CREATE TABLE IF NOT EXISTS preferences (
   key TEXT NOT NULL,
@@ -39,6 +40,18 @@ CREATE TABLE IF NOT EXISTS preferences (
   value TEXT NOT NULL,
   PRIMARY KEY (key, seq)
 ) WITHOUT ROWID;`;
+
+// The queue's rows have a table of their own, numbered by their seq (the rowid). A table keyed by
+// its rowid keeps up to 989 bytes of a row in a 1 KiB page and only row numbers in its inner
+// pages, so a report (some 250 bytes) fits its page. In the table above a row is a key of the
+// index it is kept in: past 230 bytes it spills onto an overflow page of its own, and its whole
+// text is copied into the inner pages, which deepens the tree and makes its splits costly.
+const QUEUE_TABLE = `
+CREATE TABLE IF NOT EXISTS queue_rows (
+  seq INTEGER PRIMARY KEY,
+  type TEXT NOT NULL,
+  value TEXT NOT NULL
+);`;
 
 // Small pages: a report changes a few small rows in a few places, and each page it changes is
 // written whole to the WAL; with 1 KiB pages a report writes about a third of what 4 KiB pages
@@ -54,7 +67,7 @@ INSERT INTO preferences (key, seq, type, value) SELECT key, seq, type, value FRO
 DROP TABLE preferences_rowid;
 COMMIT;`;
 
-const PREFERENCES_SCHEMA = `PRAGMA journal_mode = WAL;${TABLE}`;
+const PREFERENCES_SCHEMA = `PRAGMA journal_mode = WAL;${TABLE}${QUEUE_TABLE}`;
 
 async function createOrMigrate(driver: SqlDriver): Promise<void> {
   const [existing] = (await driver.query("SELECT sql AS value FROM sqlite_master WHERE type = 'table' AND name = 'preferences'")) as unknown as {
@@ -68,54 +81,81 @@ async function createOrMigrate(driver: SqlDriver): Promise<void> {
     await driver.execute(`PRAGMA journal_mode = DELETE; PRAGMA page_size = ${PAGE_SIZE}; VACUUM;`);
   }
   await driver.execute(PREFERENCES_SCHEMA);
+  // A queue stored before it had its own table moves there once, in one transaction.
+  const [stored] = await driver.query('SELECT key, seq, type, value FROM preferences WHERE key = ? LIMIT 1', [PENDING_QUEUE_KEY]);
+  if (stored !== undefined) {
+    await driver.transaction(
+      [
+        { sql: 'INSERT OR REPLACE INTO queue_rows (seq, type, value) SELECT seq, type, value FROM preferences WHERE key = ?', params: [PENDING_QUEUE_KEY] },
+        { sql: 'DELETE FROM preferences WHERE key = ?', params: [PENDING_QUEUE_KEY] },
+      ],
+      true,
+    );
+  }
+}
+
+/** The table that holds `key`'s rows, and the condition and parameters that pick them out in it. */
+function placeOf(key: string): { table: string; where: string; params: SqlParam[] } {
+  return key === PENDING_QUEUE_KEY ? { table: 'queue_rows', where: '1', params: [] } : { table: 'preferences', where: 'key = ?', params: [key] };
 }
 
 export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend> {
   await createOrMigrate(driver);
-  const rowsOf = async (sql: string, params: SqlParam[]): Promise<Row[]> =>
-    (await driver.query(sql, params)).map((r) => ({ key: r.key, seq: Number(r.seq), type: r.type as RowType, value: r.value }));
+  const typed = (r: { key: string; seq: number; type: string; value: string }, key = r.key): Row => ({
+    key,
+    seq: Number(r.seq),
+    type: r.type as RowType,
+    value: r.value,
+  });
+  /** The rows of `key` that `condition` (on `seq`, with `params`) picks, in `order`. */
+  const rowsOf = async (key: string, condition: string, params: SqlParam[], order = 'ORDER BY seq'): Promise<Row[]> => {
+    const { table, where, params: keyParams } = placeOf(key);
+    const sql = `SELECT seq, type, value FROM ${table} WHERE ${where} AND ${condition} ${order}`;
+    return (await driver.query(sql, [...keyParams, ...params])).map((r) => typed(r, key));
+  };
   return {
-    loadRows: (except) => {
+    loadRows: async (except) => {
       // A range of the primary key on each side of each key left out, so that a long queue's
       // rows are not even scanned.
       const sorted = [...new Set(except)].sort();
       const ranges = sorted.length === 0 ? ['1'] : ['key < ?', ...sorted.slice(1).map(() => 'key > ? AND key < ?'), 'key > ?'];
       const params = sorted.length === 0 ? [] : [sorted[0]!, ...sorted.slice(1).flatMap((key, i) => [sorted[i]!, key]), sorted[sorted.length - 1]!];
-      return rowsOf(ranges.map((range) => `SELECT key, seq, type, value FROM preferences WHERE ${range}`).join(' UNION ALL '), params);
+      const keyed = (await driver.query(ranges.map((range) => `SELECT key, seq, type, value FROM preferences WHERE ${range}`).join(' UNION ALL '), params)).map(
+        (r) => typed(r),
+      );
+      return except.includes(PENDING_QUEUE_KEY) ? keyed : [...keyed, ...(await rowsOf(PENDING_QUEUE_KEY, '1', []))];
     },
-    loadKey: (key) => rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? ORDER BY seq', [key]),
+    loadKey: (key) => rowsOf(key, '1', []),
     loadEnds: async (key, head, tail) => {
-      const [length] = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq = ?', [key, LENGTH_SEQ]);
-      const first = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq < ? ORDER BY seq LIMIT ?', [key, LENGTH_SEQ, head]);
-      const last = await rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq < ? ORDER BY seq DESC LIMIT ?', [key, LENGTH_SEQ, tail]);
+      const [length] = await rowsOf(key, 'seq = ?', [LENGTH_SEQ]);
+      const first = await rowsOf(key, 'seq < ?', [LENGTH_SEQ, head], 'ORDER BY seq LIMIT ?');
+      const last = await rowsOf(key, 'seq < ?', [LENGTH_SEQ, tail], 'ORDER BY seq DESC LIMIT ?');
       return { length, head: first, tail: last.reverse() };
     },
-    loadBetween: (key, after, before, limit) =>
-      rowsOf('SELECT key, seq, type, value FROM preferences WHERE key = ? AND seq > ? AND seq < ? ORDER BY seq LIMIT ?', [key, after, before, limit]),
+    loadBetween: (key, after, before, limit) => rowsOf(key, 'seq > ? AND seq < ?', [after, before, limit], 'ORDER BY seq LIMIT ?'),
     apply: (change: RowChange) => driver.transaction(statementsFor(change), change.synced),
   };
 }
 
 function statementsFor(change: RowChange): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  for (const key of change.deleteKeys) {
-    statements.push({ sql: 'DELETE FROM preferences WHERE key = ?', params: [key] });
-  }
+  const onRows = (key: string, action: (table: string, where: string) => string, before: SqlParam[], after: SqlParam[]) => {
+    const { table, where, params } = placeOf(key);
+    statements.push({ sql: action(table, where), params: [...before, ...params, ...after] });
+  };
+  for (const key of change.deleteKeys) onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where}`, [], []);
   for (const { key, from, to } of deletedRuns(change)) {
-    statements.push(
-      from === to
-        ? { sql: 'DELETE FROM preferences WHERE key = ? AND seq = ?', params: [key, from] }
-        : { sql: 'DELETE FROM preferences WHERE key = ? AND seq BETWEEN ? AND ?', params: [key, from, to] },
-    );
+    if (from === to) onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq = ?`, [], [from]);
+    else onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq BETWEEN ? AND ?`, [], [from, to]);
   }
-  for (const { key, from, to } of change.moveRows) {
-    statements.push({ sql: 'UPDATE preferences SET seq = ? WHERE key = ? AND seq = ?', params: [to, key, from] });
-  }
-  for (const row of change.putRows) {
-    statements.push({
-      sql: 'INSERT OR REPLACE INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)',
-      params: [row.key, row.seq, row.type, row.value],
-    });
-  }
+  for (const { key, from, to } of change.moveRows) onRows(key, (table, where) => `UPDATE ${table} SET seq = ? WHERE ${where} AND seq = ?`, [to], [from]);
+  for (const row of change.putRows) statements.push(rowPut(row));
   return statements;
+}
+
+/** The statement that writes `row` in its table, in place of any row at its key and seq. */
+export function rowPut(row: Row): SqlStatement {
+  return row.key === PENDING_QUEUE_KEY
+    ? { sql: 'INSERT OR REPLACE INTO queue_rows (seq, type, value) VALUES (?, ?, ?)', params: [row.seq, row.type, row.value] }
+    : { sql: 'INSERT OR REPLACE INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)', params: [row.key, row.seq, row.type, row.value] };
 }

@@ -1,3 +1,4 @@
+import { PENDING_QUEUE_KEY } from './deferred_keys';
 import type { Row, RowType } from './rows';
 import type { SqlDriver, SqlParam } from './sql_backend';
 
@@ -22,8 +23,33 @@ export interface SalvagedRows {
   damaged: boolean;
 }
 
+/** One of the store's tables: the keyed rows, or the queue's rows numbered by their seq alone. */
+interface Table {
+  select: string;
+  after: (direction: Direction) => string;
+  order: (direction: Direction) => string;
+  params: (at: Position) => SqlParam[];
+  /** The key of a row as read, for the queue's table that has none. */
+  key?: string;
+}
+
+const KEYED: Table = {
+  select: 'SELECT key, seq, type, value FROM preferences',
+  after: (direction) => `WHERE (key, seq) ${direction === 'up' ? '>' : '<'} (?, ?) `,
+  order: (direction) => (direction === 'up' ? 'ORDER BY key, seq' : 'ORDER BY key DESC, seq DESC'),
+  params: (at) => [at.key, at.seq],
+};
+
+const QUEUE: Table = {
+  select: 'SELECT seq, type, value FROM queue_rows',
+  after: (direction) => `WHERE seq ${direction === 'up' ? '>' : '<'} ? `,
+  order: (direction) => (direction === 'up' ? 'ORDER BY seq' : 'ORDER BY seq DESC'),
+  params: (at) => [at.seq],
+  key: PENDING_QUEUE_KEY,
+};
+
 /**
- * Every row of the preferences table that SQLite can still hand back from a damaged file. The
+ * Every row of the preferences tables that SQLite can still hand back from a damaged file. Each
  * table is walked in key order from both ends; a read that fails marks a damaged page, and the
  * walk finds the first position past it that reads again (a seek into a damaged leaf fails, a
  * seek past it does not) and goes on from there. What lies between two damaged pages within one
@@ -32,10 +58,23 @@ export interface SalvagedRows {
  */
 export async function salvageSqlRows(driver: SqlDriver): Promise<SalvagedRows> {
   const found = new Map<string, Row>();
-  const walk = new Walk(driver, found);
-  await walk.run('up');
-  await walk.run('down');
-  return { rows: [...found.values()], damaged: walk.damaged };
+  let damaged = false;
+  for (const table of (await hasQueueTable(driver)) ? [KEYED, QUEUE] : [KEYED]) {
+    const walk = new Walk(driver, found, table);
+    await walk.run('up');
+    await walk.run('down');
+    damaged ||= walk.damaged;
+  }
+  return { rows: [...found.values()], damaged };
+}
+
+/** Whether the file has the queue's own table (one written before it had one keeps its queue with the other keys). */
+async function hasQueueTable(driver: SqlDriver): Promise<boolean> {
+  try {
+    return (await driver.query("SELECT name AS value FROM sqlite_master WHERE type = 'table' AND name = 'queue_rows'")).length > 0;
+  } catch {
+    return true; // a schema that cannot be read: the walk finds out what reads
+  }
 }
 
 class Walk {
@@ -45,6 +84,7 @@ class Walk {
   constructor(
     private readonly driver: SqlDriver,
     private readonly found: Map<string, Row>,
+    private readonly table: Table,
   ) {}
 
   async run(direction: Direction): Promise<void> {
@@ -113,12 +153,12 @@ class Walk {
   /** Up to `limit` rows after `at` in the walk's order, or null when SQLite cannot read them. */
   private async read(direction: Direction, at: Position | null, limit: number): Promise<Row[] | null> {
     this.queries += 1;
-    const order = direction === 'up' ? 'ORDER BY key, seq' : 'ORDER BY key DESC, seq DESC';
-    const where = at === null ? '' : `WHERE (key, seq) ${direction === 'up' ? '>' : '<'} (?, ?) `;
-    const params: SqlParam[] = at === null ? [limit] : [at.key, at.seq, limit];
+    const { table } = this;
+    const where = at === null ? '' : table.after(direction);
+    const params: SqlParam[] = at === null ? [limit] : [...table.params(at), limit];
     try {
-      const rows = await this.driver.query(`SELECT key, seq, type, value FROM preferences ${where}${order} LIMIT ?`, params);
-      return rows as Row[];
+      const rows = (await this.driver.query(`${table.select} ${where}${table.order(direction)} LIMIT ?`, params)) as Row[];
+      return table.key === undefined ? rows : rows.map((row) => ({ ...row, key: table.key! }));
     } catch {
       return null;
     }

@@ -1,3 +1,4 @@
+import { PENDING_QUEUE_KEY as QUEUE } from '../preferences/deferred_keys';
 import type { RowPreferences, RowPreferencesOptions } from '../preferences/row_preferences';
 
 export interface WalkResult {
@@ -18,13 +19,13 @@ export interface WalkResult {
  * the store has not read yet.
  */
 export async function walkDeferredText(open: (options: RowPreferencesOptions) => Promise<RowPreferences>, items = 200, steps = 400): Promise<WalkResult> {
-  const options = { deferredKeys: ['queue'], frontRows: 4 };
+  const options = { deferredKeys: [QUEUE], frontRows: 4 };
   const expected = ['[', ...Array.from({ length: items }, (_, n) => (n === 0 ? [`{${n}}`] : [',', `{${n}}`])).flat(), ']'];
-  await (await open(options)).spliceText('queue', 0, 0, expected);
+  await (await open(options)).spliceText(QUEUE, 0, 0, expected);
 
   let store = await open(options);
-  await store.loadEnds('queue');
-  const endsFirst = { length: store.textLength('queue'), first: store.textSegment('queue', 1), last: store.textSegment('queue', expected.length - 2) };
+  await store.loadEnds(QUEUE);
+  const endsFirst = { length: store.textLength(QUEUE), first: store.textSegment(QUEUE, 1), last: store.textSegment(QUEUE, expected.length - 2) };
   const mismatches: string[] = [];
   let seed = 11;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -35,20 +36,20 @@ export async function walkDeferredText(open: (options: RowPreferencesOptions) =>
     }
     const count = (expected.length - 1) >> 1;
     if (count > 0 && random() < 0.7) {
-      await store.loadTextSegments('queue', 0, 4);
+      await store.loadTextSegments(QUEUE, 0, 4);
       const deleteCount = count === 1 ? 1 : 2;
-      await store.update([{ op: 'spliceText', key: 'queue', start: 1, deleteCount, insert: [] }], { writeLater: true });
+      await store.update([{ op: 'spliceText', key: QUEUE, start: 1, deleteCount, insert: [] }], { writeLater: true });
       expected.splice(1, deleteCount);
     } else {
       const insert = count === 0 ? [`{n${step}}`] : [',', `{n${step}}`];
-      await store.spliceText('queue', expected.length - 1, 0, insert);
+      await store.spliceText(QUEUE, expected.length - 1, 0, insert);
       expected.splice(expected.length - 1, 0, ...insert);
     }
-    const seen = [store.textLength('queue'), store.textSegment('queue', 0), store.textSegment('queue', expected.length - 1)];
+    const seen = [store.textLength(QUEUE), store.textSegment(QUEUE, 0), store.textSegment(QUEUE, expected.length - 1)];
     if (seen.join() !== [expected.length, '[', ']'].join()) mismatches.push(`step ${step}: ${seen.join(' ')}`);
   }
   await store.written();
   const reopened = await open(options);
-  await reopened.load('queue');
-  return { expected, stored: [...(reopened.getTextSegments('queue') ?? [])], mismatches, endsFirst };
+  await reopened.load(QUEUE);
+  return { expected, stored: [...(reopened.getTextSegments(QUEUE) ?? [])], mismatches, endsFirst };
 }

@@ -12,6 +12,11 @@ function changeWeight(change: RowChange): number {
   return change.putRows.reduce((sum, row) => sum + row.value.length + row.key.length, 0);
 }
 
+/** The keys a change writes or takes rows out of. */
+function keysOf(change: RowChange): string[] {
+  return [...new Set([...change.deleteKeys, ...[...change.deleteRows, ...change.moveRows, ...change.putRows].map((row) => row.key)])];
+}
+
 /** Durable rows that can be told to fail, and that refuse writes from before a restart. */
 class FaultyBackend extends MemoryRowBackend {
   generation = 0;
@@ -21,6 +26,7 @@ class FaultyBackend extends MemoryRowBackend {
   changesApplied = 0;
   syncedChanges = 0;
   charactersWritten = 0;
+  gate: ((keys: readonly string[]) => Promise<void>) | null = null;
 
   forGeneration(generation: number): RowBackend {
     return {
@@ -29,6 +35,7 @@ class FaultyBackend extends MemoryRowBackend {
       loadEnds: (key, head, tail) => this.loadEnds(key, head, tail),
       loadBetween: (key, after, before, limit) => this.loadBetween(key, after, before, limit),
       apply: async (change: RowChange) => {
+        await this.gate?.(keysOf(change));
         if (generation !== this.generation) throw new Error('preferences store was restarted');
         // A change that only deletes is a removal: remove(), or taking segments out of a text.
         const stores = storesAnything(change);
@@ -125,6 +132,14 @@ export class TestPreferences implements PreferencesProvider {
   /** From now on the store refuses writes as a read-only or a full one does; null takes them again. */
   refuseWrites(how: 'read-only' | 'full' | null): void {
     this.backend.refusing = how;
+  }
+
+  /**
+   * From now on every write first waits for `gate`, told the keys it changes (a slow disk, a write
+   * held back), and fails as a failing store does when `gate` rejects; null ends it.
+   */
+  gateWrites(gate: ((keys: readonly string[]) => Promise<void>) | null): void {
+    this.backend.gate = gate;
   }
 
   /** The next removal rejects without removing. */

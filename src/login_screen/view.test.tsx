@@ -1,48 +1,45 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { createFetchHttpClient } from '../../platform/http/fetch_http_client';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import { nodeFetch } from '../../platform/testing/node_fetch';
 import { createTestPlatform } from '../../platform/testing/test_platform';
+import type { HttpClient } from '../../platform/types';
+import { suiteDevServer } from '../../test/dev_server_fixture';
+import { LOGIN_PATH } from '../server_paths';
 import { paperTheme } from '../ui/theme';
-import type { LoginService } from './state';
 import { LoginTestIds as ids } from './test_ids';
 import { LoginScreen } from './view';
 
-/** Holds every login until the test settles it, so the page can be looked at meanwhile. */
-class FakeAuthService implements LoginService {
-  readonly logins = jest.fn<void, [string, string]>();
-  private settle: { resolve: () => void; reject: (reason: unknown) => void } | null = null;
-
-  login(username: string, password: string): Promise<void> {
-    this.logins(username, password);
-    return new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-  }
-
-  async succeed(): Promise<void> {
-    await act(async () => this.settle?.resolve());
-  }
-
-  async fail(reason: unknown): Promise<void> {
-    await act(async () => this.settle?.reject(reason));
-  }
-}
+// The page signs in against the development server over loopback, as the app does.
+const server = suiteDevServer();
+/** The sign-in requests sent, each as its body. */
+let logins: string[];
 
 beforeEach(() => {
-  createTestPlatform();
+  logins = [];
+  const clock = new ManualClock();
+  const fetchClient = createFetchHttpClient(clock, nodeFetch());
+  const http: HttpClient = {
+    send: (request) => {
+      if (request.url.endsWith(LOGIN_PATH)) logins.push(request.body ?? '');
+      return fetchClient.send(request);
+    },
+  };
+  createTestPlatform({ clock, http, userServerUrl: server.url });
 });
 
 /** Draws the page and lets the icon font's loading settle. */
 async function renderScreen() {
-  const auth = new FakeAuthService();
   const onLoginSuccess = jest.fn(async () => undefined);
   render(
     <PaperProvider theme={paperTheme}>
-      <LoginScreen onLoginSuccess={onLoginSuccess} authService={auth} />
+      <LoginScreen onLoginSuccess={onLoginSuccess} />
     </PaperProvider>,
   );
   await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  return { auth, onLoginSuccess };
+  return { onLoginSuccess };
 }
 
 function typeCredentials(username: string, password: string): void {
@@ -67,7 +64,7 @@ it('draws the title, the two labelled fields and an enabled button, with no mess
 });
 
 it("shows each field's message under it after a press, and keeps it while typing", async () => {
-  const { auth } = await renderScreen();
+  await renderScreen();
   fireEvent.press(screen.getByTestId(ids.submitButton));
   expect(screen.getByTestId(ids.usernameMessage)).toHaveTextContent('Ingrese usuario');
   expect(screen.getByTestId(ids.passwordMessage)).toHaveTextContent('Ingrese contrasena');
@@ -76,7 +73,8 @@ it("shows each field's message under it after a press, and keeps it while typing
   expect(screen.getByTestId(ids.usernameField)).toHaveDisplayValue('piloto');
   expect(screen.getByTestId(ids.usernameMessage)).toBeOnTheScreen();
   expect(screen.getByTestId(ids.passwordMessage)).toBeOnTheScreen();
-  expect(auth.logins).not.toHaveBeenCalled();
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  expect(logins).toEqual([]);
 });
 
 it('flips the password between hidden and shown with the eye button, named for what it does', async () => {
@@ -101,10 +99,10 @@ it('names each field by its label, for screen readers', async () => {
 });
 
 it('locks every control and shows the spinner in place of the label while signing in', async () => {
-  const { auth, onLoginSuccess } = await renderScreen();
+  const { onLoginSuccess } = await renderScreen();
   typeCredentials('piloto', 'rally2026');
+  // The request is on its way: its answer cannot come before the test next waits.
   fireEvent.press(screen.getByTestId(ids.submitButton));
-  expect(auth.logins).toHaveBeenCalledWith('piloto', 'rally2026');
 
   expect(screen.getByTestId(ids.submitSpinner)).toBeOnTheScreen();
   expect(screen.queryByText('Iniciar sesion')).toBeNull();
@@ -117,17 +115,16 @@ it('locks every control and shows the spinner in place of the label while signin
   fireEvent.press(screen.getByTestId(ids.passwordToggle));
   fireEvent.press(screen.getByTestId(ids.submitButton));
   expect(screen.getByTestId(ids.passwordField)).toHaveProp('secureTextEntry', true);
-  expect(auth.logins).toHaveBeenCalledTimes(1);
 
-  await auth.succeed();
-  expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(onLoginSuccess).toHaveBeenCalledTimes(1));
+  expect(logins.map((body) => JSON.parse(body) as unknown)).toEqual([{ user: { username: 'piloto', password: 'rally2026' } }]);
 });
 
 it('shows a failure in the red line under the fields and unlocks the page with what was typed', async () => {
-  const { auth, onLoginSuccess } = await renderScreen();
+  const { onLoginSuccess } = await renderScreen();
   typeCredentials('organizador', 'rally2026');
   fireEvent.press(screen.getByTestId(ids.submitButton));
-  await auth.fail(new Error('Exception: Solo perfiles con role.id = 3 pueden ingresar.'));
+  await waitFor(() => expect(screen.getByTestId(ids.errorLine)).toBeOnTheScreen());
 
   expect(screen.getByTestId(ids.errorLine)).toHaveTextContent('Solo perfiles con role.id = 3 pueden ingresar.');
   expect(screen.getByTestId(ids.errorLine)).toHaveStyle({ color: paperTheme.colors.error, textAlign: 'center' });

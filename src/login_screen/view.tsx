@@ -7,15 +7,12 @@ import { useRootFontScale } from '../ui/root_font_scale';
 import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK, CAPTION_FONT_SIZE, CARD_BACKGROUND, CARD_BORDER, MUTED_TEXT, paperTheme } from '../ui/theme';
-import { _LoginScreenState, type LoginService } from './state';
+import { _LoginScreenState } from './state';
 import { LoginTestIds as ids } from './test_ids';
 
-/**
- * The sign-in page that the session gate shows while no valid session is stored. `authService`
- * stands in for the real one only in tests, which then need no user server.
- */
-export function LoginScreen({ onLoginSuccess, authService }: { onLoginSuccess: () => Promise<void>; authService?: LoginService }) {
-  const state = useScreenState(() => new _LoginScreenState(onLoginSuccess, authService));
+/** The sign-in page that the session gate shows while no valid session is stored. */
+export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => Promise<void> }) {
+  const state = useScreenState(() => new _LoginScreenState(onLoginSuccess));
   const busy = state._isSubmitting;
   const fieldFont = { fontSize: FIELD_FONT_SIZE * useRootFontScale() };
   // Margins that shrink with a narrow window: at 200 % zoom every pixel goes to the fields' labels.

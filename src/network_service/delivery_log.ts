@@ -4,7 +4,6 @@ import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
 import { boundedText } from './bounded_text';
 import { errorTypeLabel, tcCodeLabel } from './queue_item';
 import { DELIVERY_LOG_LINES, LAST_ERROR_AT_KEY, LAST_ERROR_KEY, LAST_SUCCESS_AT_KEY, PENDING_LOGS_KEY } from './queue_keys';
-import { inStoreTurn } from '../../platform/preferences/object_array';
 import { formatUtcTimestamp } from './time_texts';
 
 // The delivery outcomes the diagnostics screen shows: the last success, the last error and its
@@ -20,7 +19,7 @@ import { formatUtcTimestamp } from './time_texts';
 const logLine = (line: string): PreferenceEdit => ({ op: 'appendToList', key: PENDING_LOGS_KEY, values: [line], keepLast: DELIVERY_LOG_LINES });
 
 function record(store: PreferencesStore, edits: PreferenceEdit[]): Promise<void> {
-  return inStoreTurn(store, () => store.update(edits, { synced: false }));
+  return store.update(edits, { synced: false });
 }
 
 export function _appendLog(store: PreferencesStore, line: string): Promise<void> {

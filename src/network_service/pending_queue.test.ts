@@ -93,6 +93,19 @@ describe('changes of the stored queue', () => {
     expect(await storedQueue()).toBe(text(...Array.from({ length: 30 }, (_, n) => n)));
   });
 
+  it('queue operations and the other writes of the store take effect in call order', async () => {
+    const s = await store();
+    await Promise.all([
+      _enqueueEvent(s, item(1)),
+      s.setString(PENDING_QUEUE_KEY, text(7, 8)),
+      _enqueueEvent(s, item(9)),
+      removeDeliveredItem(s, itemText(7)),
+      s.update([{ op: 'appendToList', key: SET_ASIDE_KEY, values: ['x'], keepLast: 10 }]),
+      queueLength(s).then((n) => expect(n).toBe(2)),
+    ]);
+    expect([await storedQueue(), await setAside()]).toEqual([text(8, 9), ['x']]);
+  });
+
   it('a removal takes out the item with the same text, wherever it now stands', async () => {
     await _writePendingQueue(await platform().preferences.instance(), [item(1), item(2), item(3)]);
     const s = await store();

@@ -1,34 +1,34 @@
 import { debugLog } from '../../platform';
 import { isJsonObject, parseJson, stringifyJson } from '../../platform/json';
-import { storedArray } from '../../platform/preferences/object_array';
-import type { PreferenceEdit, PreferencesStore } from '../../platform/types';
+import type { ArrayKeys, PreferenceEdit, PreferencesStore } from '../../platform/types';
 import { kindOf, payloadOf, tcCodeLabel, typeLabel } from './queue_item';
 import { PENDING_QUEUE_KEY, SET_ASIDE_KEY } from './queue_keys';
 import type { QueueItem } from './records';
 
 // The queue is a stored array of item texts, oldest first; the store keeps its layout, reads it
-// by its ends and salvages a damaged one (`object_array.ts`). Nothing stored is thrown away: an
-// item text is kept exactly as stored and checked only when it is delivered (or previewed); one
-// that cannot be sent is then moved to the set-aside list.
-const queue = storedArray({ key: PENDING_QUEUE_KEY, setAsideKey: SET_ASIDE_KEY });
+// by its ends and salvages a damaged one, each operation in one turn of its own. Nothing stored is
+// thrown away: an item text is kept exactly as stored and checked only when it is delivered (or
+// previewed); one that cannot be sent is then moved to the set-aside list.
+const QUEUE: ArrayKeys = { key: PENDING_QUEUE_KEY, setAsideKey: SET_ASIDE_KEY };
+const queue = (store: PreferencesStore) => store.array(QUEUE);
 
 export function queueLength(store: PreferencesStore): Promise<number> {
-  return queue.length(store);
+  return queue(store).length();
 }
 
 /** The stored text of the oldest item, or null when the queue is empty. */
 export function queueHead(store: PreferencesStore): Promise<string | null> {
-  return queue.head(store);
+  return queue(store).head();
 }
 
 /** The stored text of the newest item, or null when the queue is empty. */
 export function queueTail(store: PreferencesStore): Promise<string | null> {
-  return queue.last(store);
+  return queue(store).last();
 }
 
 /** A copy of the stored item texts, oldest first, at most `limit` of them. */
 export function readQueueTexts(store: PreferencesStore, limit = Infinity): Promise<string[]> {
-  return queue.texts(store, limit);
+  return queue(store).texts(limit);
 }
 
 /** The stored items that read as JSON objects; the others wait in the queue to be set aside by a flush. */
@@ -46,10 +46,7 @@ export async function _readPendingQueue(store: PreferencesStore): Promise<QueueI
 }
 
 export function _writePendingQueue(store: PreferencesStore, items: readonly QueueItem[]): Promise<void> {
-  return queue.rewrite(
-    store,
-    items.map((item) => stringifyJson(item)),
-  );
+  return queue(store).rewrite(items.map((item) => stringifyJson(item)));
 }
 
 /**
@@ -78,7 +75,7 @@ export async function _enqueueTexts(
   alongside: () => readonly PreferenceEdit[],
 ): Promise<void> {
   let count = 0;
-  await queue.append(store, texts, (before) => {
+  await queue(store).append(texts, (before) => {
     count = before;
     debugLog('QUEUE', `Encolando ${label} (queue antes: ${count})`);
     return alongside();
@@ -92,12 +89,12 @@ export async function _enqueueTexts(
  * hand) is simply not found.
  */
 export function removeDeliveredItem(store: PreferencesStore, delivered: string): Promise<void> {
-  return queue.remove(store, delivered);
+  return queue(store).remove(delivered);
 }
 
 /** Moves an item that cannot be sent from the queue to the set-aside list, its text as stored. */
 export function setAsideItem(store: PreferencesStore, text: string): Promise<void> {
-  return queue.setAside(store, text);
+  return queue(store).setAside(text);
 }
 
 /**
@@ -105,7 +102,7 @@ export function setAsideItem(store: PreferencesStore, text: string): Promise<voi
  * report the server refuses for good, set aside by a person. False when the head is another.
  */
 export function setAsideHead(store: PreferencesStore, text: string): Promise<boolean> {
-  return queue.setAsideHead(store, text);
+  return queue(store).setAsideHead(text);
 }
 
 /**
@@ -114,10 +111,10 @@ export function setAsideHead(store: PreferencesStore, text: string): Promise<boo
  * (they could never be sent) stay set aside. Answers how many went back.
  */
 export function restoreSetAside(store: PreferencesStore): Promise<number> {
-  return queue.restoreSetAside(store);
+  return queue(store).restoreSetAside();
 }
 
 /** The set-aside texts, oldest first, counting those that the next change of the queue will set aside. */
 export function readSetAside(store: PreferencesStore): Promise<readonly string[]> {
-  return queue.readSetAside(store);
+  return queue(store).readSetAside();
 }

@@ -128,13 +128,13 @@ describe('a kill in the write that carries a point', () => {
     const preferences = await signedIn();
     const first = await new AppRun(preferences).boot();
     await first.drive(DRIVE.slice(0, iP));
-    const store = await preferences.instance();
-    const update = store.update.bind(store);
     // The app dies in the write of the split's event and state: none of it reaches the disk.
-    store.update = (edits, options) =>
-      edits.some((edit) => edit.key === PreferenceKeys.timingState) ? Promise.reject(new Error('killed')) : update(edits, options);
+    preferences.gateWrites(async (keys) => {
+      if (keys.includes(PreferenceKeys.timingState)) throw new Error('killed');
+    });
     await first.drive([DRIVE[iP]!]);
     first.kill();
+    preferences.gateWrites(null);
 
     const second = await new AppRun(preferences, first.clock.nowMicros()).boot();
     expect([second.h.statuses[0], (await storedRecord(preferences))?.active?.visitedPointIds]).toEqual(['TC TC1 reanudado', [TC1.start.point_id]]);

@@ -2,7 +2,6 @@ import { stringifyJson } from '../../platform/json';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import type { TestFix } from '../../platform/testing/doubles';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import type { PreferencesStore } from '../../platform/types';
 import { ControllerHarness, reportLine, queuedReports } from '../../test/tracking/controller_harness';
 import { ManualClockLink } from '../../platform/testing/manual_clock_link';
 import { _formatCostaRicaIso } from '../network_service/time_texts';
@@ -120,13 +119,10 @@ describe('the moment of a position', () => {
 });
 
 /** Holds every write of the store until released, so that positions wait in line. */
-function holdWrites(store: PreferencesStore): () => void {
+function holdWrites(): () => void {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  const splice = store.spliceText.bind(store);
-  const update = store.update.bind(store);
-  store.spliceText = (...args) => gate.then(() => splice(...args));
-  store.update = (...args) => gate.then(() => update(...args));
+  test.preferences.gateWrites(() => gate);
   return release;
 }
 
@@ -153,8 +149,7 @@ describe('positions still waiting when tracking ends', () => {
     await driveEachSecond([AT.S, AT.P]);
     await drained();
     server.clearReceived();
-    const store = await test.preferences.instance();
-    const release = holdWrites(store);
+    const release = holdWrites();
     await link.tick();
     // The checkpoint, the finish and a new start wait behind the first one's GPS report.
     for (const latitude of [AT.C, AT.F, AT.S]) test.location.emit(at(latitude));
@@ -174,12 +169,7 @@ describe('positions still waiting when tracking ends', () => {
     await driveEachSecond([AT.BEFORE]);
     await drained();
     server.clearReceived();
-    const store = await test.preferences.instance();
-    for (const name of ['update', 'spliceText'] as const) {
-      const write = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
-      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-        new Promise<void>((resolve) => clock.setTimeout(() => resolve(), writeMs)).then(() => write(...args));
-    }
+    test.preferences.gateWrites(() => new Promise<void>((resolve) => clock.setTimeout(() => resolve(), writeMs)));
     // 30 s of fixes held back by the platform, handed over together.
     await link.tick(30_000);
     const newestMs = clock.satelliteMicros() / 1000;
@@ -201,11 +191,11 @@ describe('positions still waiting when tracking ends', () => {
 
 describe('failures and fixes that are no place', () => {
   it('a store that refuses a report does not stop the timing: the held start goes out ahead of the split', async () => {
-    const store = await test.preferences.instance();
-    const update = store.update.bind(store);
     let writes = 0;
     // The start position's second report, its start event, is refused.
-    store.update = (...args) => (++writes === 2 ? Promise.reject(new Error('disk full')) : update(...args));
+    test.preferences.gateWrites(async () => {
+      if (++writes === 2) throw new Error('disk full');
+    });
     await driveEachSecond([AT.S]);
     await h.runs[0];
     expect([h.state._tcActive, h.state._statusMessage]).toEqual([true, 'TC FX1 iniciado']);
