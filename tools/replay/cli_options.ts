@@ -15,7 +15,8 @@ as they reached the server, a table per timed TC and what was never reached, and
                      in seconds or [h:]mm:ss, e.g. 90-150 or 1:30-2:30
   --results FILE     writes a CSV: one row per car and TC, the texts the app sent
   --html FILE        writes a page with each TC drawn to scale, for reading offline
-  --json             prints instead every report body the server received, one a line
+  --json             prints instead every report body the server received, one a line; with
+                     several cars each line is {"car":NAME,"body":BODY}
   --wire             every report a real HTTP exchange over loopback, as from a phone (slower;
                      the same reports): without it, each goes to the server's handler in-process
   --help             prints this text`;

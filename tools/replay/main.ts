@@ -40,14 +40,17 @@ async function main(): Promise<void> {
   const cars: CarReplay[] = [];
   for (const file of args.tracks) {
     const source = openTrack(file, { plannedSpeedKmh: args.speedKmh });
+    const name = carName(file, cars);
+    // With several cars each body goes inside a line that names its car; alone, it stands as sent.
+    const line = args.tracks.length > 1 ? (body: string) => `{"car":${JSON.stringify(name)},"body":${body}}\n` : (body: string) => `${body}\n`;
     const result = await replayTrack(source.fixes, {
       catalogue,
       delayMs: args.delayMs,
       outage: args.outage,
       wire: args.wire,
-      onArrival: args.json ? (arrival) => process.stdout.write(`${arrival.request.body}\n`) : undefined,
+      onArrival: args.json ? (arrival) => process.stdout.write(line(arrival.request.body)) : undefined,
     });
-    const car: CarReplay = { car: carName(file, cars), file, notes: source.notes, result };
+    const car: CarReplay = { car: name, file, notes: source.notes, result };
     cars.push(car);
     if (args.json && car.notes.length > 0) console.error(`${file}: ${car.notes.join('; ')}`);
   }

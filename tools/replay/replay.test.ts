@@ -425,13 +425,17 @@ describe('on the command line', () => {
     const catalogue = writeTrack('straight.json', catalogueOf(straight()).toString());
     const a = writeTrack('car_a.csv', ['time,lat,lon', ...along(10, -100, 110).map((f) => `${f.timeMs},${f.latitude},${f.longitude}`)].join('\n'));
     const b = writeTrack('car_b.csv', ['time,lat,lon', ...along(12.5, -105, 90).map((f) => `${f.timeMs},${f.latitude},${f.longitude}`)].join('\n'));
-    const [help, checkHelp, driveHelp, both, piped] = await Promise.all([
+    const [help, checkHelp, driveHelp, both, bothJson, piped] = await Promise.all([
       runTool('replay/main.ts', ['--help']),
       runTool('check_catalogue/main.ts', ['--help']),
       runTool('simulated_drive.ts', ['--help']),
       runTool('replay/main.ts', ['--track', a, '--track', b, '--catalogue', catalogue]),
+      runTool('replay/main.ts', ['--track', a, '--track', b, '--catalogue', catalogue, '--json']),
       runToolPiped('replay/main.ts', ['--track', a, '--catalogue', catalogue, '--json'], 'head -1'),
     ]);
+    const lines = bothJson.stdout.trim().split('\n').map((line) => JSON.parse(line) as { car: string; body: { kind?: string } });
+    expect(new Set(lines.map((line) => line.car))).toEqual(new Set(['car_a', 'car_b']));
+    expect(lines.every((line) => typeof line.body === 'object')).toBe(true);
     expect([help.code, help.stdout.split('\n')[0]]).toEqual([0, 'usage: npm run replay -- --track <file.gpx|file.csv> [--track <file> ...] [options]']);
     expect([checkHelp.code, checkHelp.stdout.split('\n')[0]]).toEqual([0, 'usage: npm run check-catalogue -- <file or URL> [--speed KMH] [--json]']);
     expect(driveHelp.code).toBe(0);
