@@ -433,7 +433,10 @@ describe('on the command line', () => {
       runTool('replay/main.ts', ['--track', a, '--track', b, '--catalogue', catalogue, '--json']),
       runToolPiped('replay/main.ts', ['--track', a, '--catalogue', catalogue, '--json'], 'head -1'),
     ]);
-    const lines = bothJson.stdout.trim().split('\n').map((line) => JSON.parse(line) as { car: string; body: { kind?: string } });
+    const lines = bothJson.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { car: string; body: { kind?: string } });
     expect(new Set(lines.map((line) => line.car))).toEqual(new Set(['car_a', 'car_b']));
     expect(lines.every((line) => typeof line.body === 'object')).toBe(true);
     expect([help.code, help.stdout.split('\n')[0]]).toEqual([0, 'usage: npm run replay -- --track <file.gpx|file.csv> [--track <file> ...] [options]']);
