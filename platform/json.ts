@@ -6,6 +6,10 @@
 //
 // Both directions are iterative, so nesting depth is bounded by memory, not by the call stack.
 
+import { platformJsonParse, type PlainJsonObject, type PlainJsonValue } from './json_platform_parse';
+
+export type { PlainJsonObject, PlainJsonValue };
+
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 
 /**
@@ -40,6 +44,31 @@ export function isJsonNumber(v: unknown): v is bigint | number {
  */
 export function parseJson(text: string): JsonValue {
   return new _JsonReader(text).readDocument();
+}
+
+/** An object of either model: a Map from `parseJson` or a record from `parseJsonUnordered`. */
+export type AnyJsonObject = JsonObject | PlainJsonObject;
+export type AnyJsonValue = JsonValue | PlainJsonValue;
+
+export function isAnyJsonObject(v: unknown): v is AnyJsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A member's value, or undefined when the object has no such member of its own. */
+export function jsonMember(object: JsonObject, key: string): JsonValue | undefined;
+export function jsonMember(object: AnyJsonObject, key: string): AnyJsonValue | undefined;
+export function jsonMember(object: AnyJsonObject, key: string): AnyJsonValue | undefined {
+  if (object instanceof Map) return object.get(key);
+  return Object.prototype.hasOwnProperty.call(object, key) ? (object as PlainJsonObject)[key] : undefined;
+}
+
+/**
+ * Reads the same texts as `parseJson`, and fails on the others with its very error, for a reader
+ * that needs neither member order nor to tell 1 from 1.0: by the platform's own JSON.parse where
+ * that reads alike, as plain records, which costs a large reply far less than a Map per object.
+ */
+export function parseJsonUnordered(text: string): AnyJsonValue {
+  return platformJsonParse(text) ?? parseJson(text);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { isAnyJsonObject, type AnyJsonObject } from '../platform/json';
 import { arrayMember, numberMember, objectMember, stringMember } from './json_members';
 import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
@@ -11,6 +11,7 @@ import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
 const _DEFAULT_COLOR = '#000000';
 const _DEFAULT_RADIUS_M = 20;
+const _NO_MEMBERS: AnyJsonObject = Object.freeze({});
 
 // Every text of the catalogue is kept cut to the length kept anywhere else (a reply, an error):
 // it reaches every report, the stored timing state, the log lines and the screens, so one absurd
@@ -56,7 +57,7 @@ export class ControlPoint implements ControlPointFields {
   }
 
   /** Reads the members in a fixed order, so that the first wrongly typed one is the one reported. */
-  static fromJson(object: JsonObject): ControlPoint {
+  static fromJson(object: AnyJsonObject): ControlPoint {
     const owner = 'control point';
     const pointId = stringMember(owner, object, 'point_id');
     const name = stringMember(owner, object, 'name');
@@ -65,13 +66,11 @@ export class ControlPoint implements ControlPointFields {
     const lng = numberMember(owner, object, 'lng');
     const radiusM = numberMember(owner, object, 'radius_m');
     const order = numberMember(owner, object, 'order');
-    const id = pointId?.trim() ?? '';
-    // toLowerCase follows Unicode's default mapping on every device; the locale-aware variant
-    // would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale.
-    const kind = type?.trim().toLowerCase() ?? '';
+    const id = _trimmed(pointId ?? '');
+    const kind = _lowerCased(_trimmed(type ?? ''));
     return new ControlPoint({
       pointId: _kept(id),
-      name: _kept(name?.trim() ?? ''),
+      name: _kept(_trimmed(name ?? '')),
       type: _kept(kind),
       cut: _tooLong(id) || _tooLong(kind),
       lat: lat === null ? 0 : Number(lat),
@@ -132,10 +131,13 @@ export class TcRoute implements TcRouteFields {
    * One element of the catalogue's "data". The control points are built, and their type errors
    * raised, before any member of "tc" is read.
    */
-  static fromJson(element: JsonObject): TcRoute {
-    const tc = objectMember('TC element', element, 'tc') ?? new Map<string, JsonValue>();
-    const pointObjects = (arrayMember('TC element', element, 'controlPoints') ?? []).filter(isJsonObject);
-    const controlPoints = _sortedByOrder(pointObjects.map((object) => ControlPoint.fromJson(object)));
+  static fromJson(element: AnyJsonObject): TcRoute {
+    const tc = objectMember('TC element', element, 'tc') ?? _NO_MEMBERS;
+    const controlPoints: ControlPoint[] = [];
+    for (const object of arrayMember('TC element', element, 'controlPoints') ?? []) {
+      if (isAnyJsonObject(object)) controlPoints.push(ControlPoint.fromJson(object));
+    }
+    _sortByOrder(controlPoints);
 
     const owner = 'TC "tc"';
     const id = numberMember(owner, tc, 'id');
@@ -144,12 +146,12 @@ export class TcRoute implements TcRouteFields {
     const tcCode = stringMember(owner, tc, 'tc_code') ?? stringMember(owner, tc, 'tcCode');
     const name = stringMember(owner, tc, 'name');
     const color = stringMember(owner, tc, 'color');
-    const code = tcCode?.trim() ?? '';
+    const code = _trimmed(tcCode ?? '');
     return new TcRoute({
       id: id === null ? 0n : _truncatedInteger(id),
       tcCode: _kept(code),
-      name: _kept(name?.trim() ?? ''),
-      color: _kept(color?.trim() ?? _DEFAULT_COLOR),
+      name: _kept(_trimmed(name ?? '')),
+      color: _kept(color === null ? _DEFAULT_COLOR : _trimmed(color)),
       controlPoints,
       cut: _tooLong(code),
     });
@@ -185,6 +187,40 @@ function _truncatedInteger(value: bigint | number): bigint {
 }
 
 /** Points that share an order keep the order of the reply: Array.prototype.sort is stable. */
-function _sortedByOrder(points: readonly ControlPoint[]): ControlPoint[] {
-  return [...points].sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+function _sortByOrder(points: ControlPoint[]): void {
+  for (let i = 1; i < points.length; i++) {
+    // A catalogue lists its points in order nearly always: then there is nothing to sort.
+    if (points[i - 1]!.order > points[i]!.order) {
+      points.sort(_byOrder);
+      return;
+    }
+  }
+}
+
+const _byOrder = (a: ControlPoint, b: ControlPoint) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0);
+
+/**
+ * String.prototype.trim, without the copy it makes of a text with nothing to trim. A character
+ * below U+1680 other than these is never white space to trim.
+ */
+function _trimmed(text: string): string {
+  if (text === '') return text;
+  return _mayBeSpace(text.charCodeAt(0)) || _mayBeSpace(text.charCodeAt(text.length - 1)) ? text.trim() : text;
+}
+
+function _mayBeSpace(c: number): boolean {
+  return c <= 0x20 || c === 0xa0 || c >= 0x1680;
+}
+
+/**
+ * toLowerCase, which follows Unicode's default mapping on every device (the locale-aware variant
+ * would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale), without the copy
+ * it makes of a text already in lower case: only A-Z and non-ASCII characters can change.
+ */
+function _lowerCased(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) return text.toLowerCase();
+  }
+  return text;
 }
