@@ -7,11 +7,22 @@ interface PendingTimer {
   callback: () => void;
 }
 
-/** Lets the promise continuations started by a timer callback run before the next one fires. */
-export async function flushMicrotasks(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/**
+ * Lets the promise continuations started by a timer callback run before the next one fires:
+ * `rounds` turns of the event loop, every microtask drained after each. One promise for all the
+ * turns, as a timer on the phone costs its app no promise at all.
+ */
+export function flushMicrotasks(rounds = 20): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let left = rounds;
+    const turn = () => {
+      left -= 1;
+      if (left <= 0) resolve();
+      else setImmediate(turn);
+    };
+    if (left <= 0) resolve();
+    else setImmediate(turn);
+  });
 }
 
 /**
