@@ -68,16 +68,16 @@ export class ControlPoint implements ControlPointFields {
     const order = numberMember(owner, object, 'order');
     const id = _trimmed(pointId ?? '');
     const kind = _lowerCased(_trimmed(type ?? ''));
-    return new ControlPoint({
-      pointId: _kept(id),
-      name: _kept(_trimmed(name ?? '')),
-      type: _kept(kind),
-      cut: _tooLong(id) || _tooLong(kind),
-      lat: lat === null ? 0 : Number(lat),
-      lng: lng === null ? 0 : Number(lng),
-      radiusM: radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM),
-      order: order === null ? 0n : _truncatedInteger(order),
-    });
+    const fields = _pointFields;
+    fields.pointId = _kept(id);
+    fields.name = _kept(_trimmed(name ?? ''));
+    fields.type = _kept(kind);
+    fields.cut = _tooLong(id) || _tooLong(kind);
+    fields.lat = lat === null ? 0 : Number(lat);
+    fields.lng = lng === null ? 0 : Number(lng);
+    fields.radiusM = radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM);
+    fields.order = order === null ? 0n : _truncatedInteger(order);
+    return new ControlPoint(fields);
   }
 
   get isStart(): boolean {
@@ -183,8 +183,28 @@ export class FetchTcPointsResult {
 
 /** A real is cut toward zero: 7.9 gives 7 and -1.5 gives -1. */
 function _truncatedInteger(value: bigint | number): bigint {
-  return typeof value === 'bigint' ? value : BigInt(Math.trunc(value));
+  if (typeof value === 'bigint') return value;
+  const whole = Math.trunc(value);
+  return whole >= 0 && whole < _SMALL_INTEGERS.length ? _SMALL_INTEGERS[whole]! : BigInt(whole);
 }
+
+/** The orders and ids a catalogue uses nearly always: one bigint each, not one per point. */
+const _SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, n) => BigInt(n));
+
+/**
+ * The fields of the point being read, filled for each and copied out by the constructor: a
+ * catalogue of thousands of points makes no fields object (and no boxed numbers) per point.
+ */
+const _pointFields: { -readonly [K in keyof ControlPointFields]-?: ControlPointFields[K] } = {
+  pointId: '',
+  name: '',
+  type: '',
+  lat: 0.5,
+  lng: 0.5,
+  radiusM: 0.5,
+  order: 0n,
+  cut: false,
+};
 
 /** Points that share an order keep the order of the reply: Array.prototype.sort is stable. */
 function _sortByOrder(points: ControlPoint[]): void {
