@@ -9,20 +9,20 @@ interface PendingTimer {
 
 /**
  * Lets the promise continuations started by a timer callback run before the next one fires:
- * `rounds` turns of the event loop, every microtask drained after each. One promise for all the
- * turns, as a timer on the phone costs its app no promise at all.
+ * `rounds` turns of the event loop, every microtask drained after each. One promise and one
+ * record for all the turns, as a timer on the phone costs its app no promise at all.
  */
 export function flushMicrotasks(rounds = 20): Promise<void> {
   return new Promise<void>((resolve) => {
-    let left = rounds;
-    const turn = () => {
-      left -= 1;
-      if (left <= 0) resolve();
-      else setImmediate(turn);
-    };
-    if (left <= 0) resolve();
-    else setImmediate(turn);
+    if (rounds <= 0) resolve();
+    else setImmediate(nextTurn, { left: rounds, resolve });
   });
+}
+
+function nextTurn(flush: { left: number; resolve: () => void }): void {
+  flush.left -= 1;
+  if (flush.left <= 0) flush.resolve();
+  else setImmediate(nextTurn, flush);
 }
 
 /**
