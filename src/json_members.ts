@@ -18,28 +18,53 @@ import {
 /** The values an object of this model holds. */
 type ValueOf<O extends AnyJsonObject> = O extends JsonObject ? JsonValue : PlainJsonValue;
 
+/** An object's members as a record, read by name: `value.point_id`. */
+export type JsonMembers = { readonly [key: string]: AnyJsonValue | undefined };
+
+/**
+ * The object itself when it is a record, else its members copied into one. Reading a record's
+ * members by name, each where it is read, is what lets the engine read a large reply's thousands
+ * of like objects fast; none of the names read is one of Object.prototype's own.
+ */
+export function membersOf(object: AnyJsonObject): JsonMembers {
+  return object instanceof Map ? Object.fromEntries(object) : object;
+}
+
 export function stringMember(owner: string, object: AnyJsonObject, key: string): string | null {
-  const value = _present(object, key);
-  if (value === null || typeof value === 'string') return value;
-  throw _wrongType(owner, key, 'a string', value);
+  return stringValue(owner, key, jsonMember(object, key));
 }
 
 /** Integers and reals alike. */
 export function numberMember(owner: string, object: AnyJsonObject, key: string): bigint | number | null {
-  const value = _present(object, key);
-  if (value === null || isJsonNumber(value)) return value;
-  throw _wrongType(owner, key, 'a number', value);
+  return numberValue(owner, key, jsonMember(object, key));
 }
 
 export function objectMember<O extends AnyJsonObject>(owner: string, object: O, key: string): O | null {
-  const value = _present(object, key);
-  if (value === null || isAnyJsonObject(value)) return value as O | null;
-  throw _wrongType(owner, key, 'an object', value);
+  return objectValue(owner, key, jsonMember(object, key)) as O | null;
 }
 
 export function arrayMember<O extends AnyJsonObject>(owner: string, object: O, key: string): ValueOf<O>[] | null {
-  const value = _present(object, key);
-  if (value === null || Array.isArray(value)) return value as ValueOf<O>[] | null;
+  return arrayValue(owner, key, jsonMember(object, key)) as ValueOf<O>[] | null;
+}
+
+/** The member `key` of `owner`, already read (undefined when absent), as a string or null. */
+export function stringValue(owner: string, key: string, value: AnyJsonValue | undefined): string | null {
+  if (value === undefined || value === null || typeof value === 'string') return value ?? null;
+  throw _wrongType(owner, key, 'a string', value);
+}
+
+export function numberValue(owner: string, key: string, value: AnyJsonValue | undefined): bigint | number | null {
+  if (value === undefined || value === null || isJsonNumber(value)) return value ?? null;
+  throw _wrongType(owner, key, 'a number', value);
+}
+
+export function objectValue(owner: string, key: string, value: AnyJsonValue | undefined): AnyJsonObject | null {
+  if (value === undefined || value === null || isAnyJsonObject(value)) return value ?? null;
+  throw _wrongType(owner, key, 'an object', value);
+}
+
+export function arrayValue(owner: string, key: string, value: AnyJsonValue | undefined): AnyJsonValue[] | null {
+  if (value === undefined || value === null || Array.isArray(value)) return value ?? null;
   throw _wrongType(owner, key, 'an array', value);
 }
 
@@ -50,10 +75,6 @@ export function describeJsonType(value: AnyJsonValue): string {
   if (isAnyJsonObject(value)) return 'an object';
   if (isJsonNumber(value)) return 'a number';
   return typeof value === 'string' ? 'a string' : 'a boolean';
-}
-
-function _present(object: AnyJsonObject, key: string): AnyJsonValue {
-  return jsonMember(object, key) ?? null;
 }
 
 function _wrongType(owner: string, key: string, allowed: string, found: AnyJsonValue): TypeError {

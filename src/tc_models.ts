@@ -1,5 +1,5 @@
 import { isAnyJsonObject, type AnyJsonObject } from '../platform/json';
-import { arrayMember, numberMember, objectMember, stringMember } from './json_members';
+import { arrayValue, membersOf, numberValue, objectValue, stringValue, type JsonMembers } from './json_members';
 import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
 // The TC catalogue as the app holds it. Routes and points are frozen once built: the timing
@@ -11,7 +11,7 @@ import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
 const _DEFAULT_COLOR = '#000000';
 const _DEFAULT_RADIUS_M = 20;
-const _NO_MEMBERS: AnyJsonObject = Object.freeze({});
+const _NO_MEMBERS: JsonMembers = Object.freeze({});
 
 // Every text of the catalogue is kept cut to the length kept anywhere else (a reply, an error):
 // it reaches every report, the stored timing state, the log lines and the screens, so one absurd
@@ -58,14 +58,15 @@ export class ControlPoint implements ControlPointFields {
 
   /** Reads the members in a fixed order, so that the first wrongly typed one is the one reported. */
   static fromJson(object: AnyJsonObject): ControlPoint {
+    const members = membersOf(object);
     const owner = 'control point';
-    const pointId = stringMember(owner, object, 'point_id');
-    const name = stringMember(owner, object, 'name');
-    const type = stringMember(owner, object, 'type');
-    const lat = numberMember(owner, object, 'lat');
-    const lng = numberMember(owner, object, 'lng');
-    const radiusM = numberMember(owner, object, 'radius_m');
-    const order = numberMember(owner, object, 'order');
+    const pointId = stringValue(owner, 'point_id', members.point_id);
+    const name = stringValue(owner, 'name', members.name);
+    const type = stringValue(owner, 'type', members.type);
+    const lat = numberValue(owner, 'lat', members.lat);
+    const lng = numberValue(owner, 'lng', members.lng);
+    const radiusM = numberValue(owner, 'radius_m', members.radius_m);
+    const order = numberValue(owner, 'order', members.order);
     const id = _trimmed(pointId ?? '');
     const kind = _lowerCased(_trimmed(type ?? ''));
     const fields = _pointFields;
@@ -132,20 +133,22 @@ export class TcRoute implements TcRouteFields {
    * raised, before any member of "tc" is read.
    */
   static fromJson(element: AnyJsonObject): TcRoute {
-    const tc = objectMember('TC element', element, 'tc') ?? _NO_MEMBERS;
+    const members = membersOf(element);
+    const tcObject = objectValue('TC element', 'tc', members.tc);
     const controlPoints: ControlPoint[] = [];
-    for (const object of arrayMember('TC element', element, 'controlPoints') ?? []) {
+    for (const object of arrayValue('TC element', 'controlPoints', members.controlPoints) ?? []) {
       if (isAnyJsonObject(object)) controlPoints.push(ControlPoint.fromJson(object));
     }
     _sortByOrder(controlPoints);
 
+    const tc = tcObject === null ? _NO_MEMBERS : membersOf(tcObject);
     const owner = 'TC "tc"';
-    const id = numberMember(owner, tc, 'id');
+    const id = numberValue(owner, 'id', tc.id);
     // "tc_code" wins whenever it is a string, even a blank one; "tcCode" is an older spelling
     // consulted only without it.
-    const tcCode = stringMember(owner, tc, 'tc_code') ?? stringMember(owner, tc, 'tcCode');
-    const name = stringMember(owner, tc, 'name');
-    const color = stringMember(owner, tc, 'color');
+    const tcCode = stringValue(owner, 'tc_code', tc.tc_code) ?? stringValue(owner, 'tcCode', tc.tcCode);
+    const name = stringValue(owner, 'name', tc.name);
+    const color = stringValue(owner, 'color', tc.color);
     const code = _trimmed(tcCode ?? '');
     return new TcRoute({
       id: id === null ? 0n : _truncatedInteger(id),
