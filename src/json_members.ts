@@ -47,7 +47,7 @@ export function arrayMember<O extends AnyJsonObject>(owner: string, object: O, k
   return arrayValue(owner, key, jsonMember(object, key)) as ValueOf<O>[] | null;
 }
 
-/** The member `key` of `owner`, already read (undefined when absent), as a string or null. */
+/** A member already read (undefined when absent) as a string or null; the owner and the key name it in an error. */
 export function stringValue(owner: string, key: string, value: AnyJsonValue | undefined): string | null {
   if (value === undefined || value === null || typeof value === 'string') return value ?? null;
   throw _wrongType(owner, key, 'a string', value);
