@@ -9,6 +9,7 @@
 //
 //   npm run bench:hour                 the full hour, with a 20-route and a 500-route catalogue
 //   npm run bench:hour -- --minutes 10 a shorter hour (the goals hold for the full one only)
+//   npm run bench:hour -- --routes 20  one of the two catalogues only
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,14 @@ function hourMinutes(args: readonly string[]): number {
   return minutes;
 }
 
+function catalogues(args: readonly string[]): number[] {
+  const at = args.indexOf('--routes');
+  if (at < 0) return CATALOGUES;
+  const routes = Number(args[at + 1]);
+  if (!CATALOGUES.includes(routes)) throw new Error(`--routes takes one of ${CATALOGUES.join(', ')}`);
+  return [routes];
+}
+
 /** CPU milliseconds, bytes allocated and collections of one stretch of work. */
 interface Cost {
   cpuMs: number;
@@ -89,35 +98,44 @@ interface Made {
   report: unknown;
 }
 
-/** The app's HTTP client, noting each request and waiting for those under way on demand. */
+/**
+ * The app's HTTP client, noting each request and waiting for those under way on demand: a count
+ * and one reaction per request, so that the bookkeeping costs the app's side next to nothing.
+ */
 class RecordingClient implements HttpClient {
-  readonly made: { request: HttpRequest }[] = [];
-  private readonly underway = new Set<Promise<unknown>>();
+  private readonly made: HttpRequest[] = [];
+  private underway = 0;
+  private waiting: (() => void) | null = null;
+  private readonly ended = () => {
+    this.underway -= 1;
+    if (this.underway === 0 && this.waiting !== null) {
+      this.waiting();
+      this.waiting = null;
+    }
+  };
 
   constructor(private readonly inner: HttpClient) {}
 
   send(request: HttpRequest) {
-    this.made.push({ request });
+    this.made.push(request);
     const reply = this.inner.send(request);
-    const settled = reply.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.underway.add(settled);
-    void settled.then(() => this.underway.delete(settled));
+    this.underway += 1;
+    reply.then(this.ended, this.ended);
     return reply;
   }
 
   idle(): boolean {
-    return this.underway.size === 0;
+    return this.underway === 0;
   }
 
-  async settle(): Promise<void> {
-    while (this.underway.size > 0) await Promise.all(this.underway);
+  /** Until no request is under way (at once when none is). */
+  settle(): Promise<void> | undefined {
+    if (this.underway === 0) return undefined;
+    return new Promise<void>((resolve) => (this.waiting = resolve));
   }
 
   take(): Made[] {
-    return this.made.splice(0).map(({ request }) => ({
+    return this.made.splice(0).map((request) => ({
       method: request.method,
       url: request.url,
       headers: request.headers,
@@ -308,12 +326,13 @@ const ratio = (a: number, b: number) => a / b;
 
 async function main(): Promise<void> {
   const minutes = hourMinutes(process.argv.slice(2));
+  const routeCounts = catalogues(process.argv.slice(2));
   const server = await startDevServerProcess();
   const goals: string[] = [];
   const full = minutes === 60;
   try {
     console.log(`Tracked hour: ${minutes * 60} positions at 1 Hz, chunks of ${CHUNK_POSITIONS} alternating with the floor, server in its own process`);
-    for (const routes of CATALOGUES) {
+    for (const routes of routeCounts) {
       const hour = await trackedHour(server, routes, minutes);
       const perHour = (cost: Cost) => (cost.cpuMs * 60) / minutes / 1000;
       const cpuRatio = ratio(hour.app.cpuMs, hour.floor.cpuMs);

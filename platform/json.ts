@@ -6,6 +6,13 @@
 //
 // Both directions are iterative, so nesting depth is bounded by memory, not by the call stack.
 
+import { platformJsonParse, type PlainJsonObject, type PlainJsonValue } from './json_platform_parse';
+import { formatJsonReal, writeJson } from './json_write';
+
+export { formatJsonReal };
+
+export type { PlainJsonObject, PlainJsonValue };
+
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 
 /**
@@ -42,24 +49,38 @@ export function parseJson(text: string): JsonValue {
   return new _JsonReader(text).readDocument();
 }
 
+/** An object of either model: a Map from `parseJson` or a record from `parseJsonUnordered`. */
+export type AnyJsonObject = JsonObject | PlainJsonObject;
+export type AnyJsonValue = JsonValue | PlainJsonValue;
+
+export function isAnyJsonObject(v: unknown): v is AnyJsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A member's value, or undefined when the object has no such member of its own. */
+export function jsonMember(object: JsonObject, key: string): JsonValue | undefined;
+export function jsonMember(object: AnyJsonObject, key: string): AnyJsonValue | undefined;
+export function jsonMember(object: AnyJsonObject, key: string): AnyJsonValue | undefined {
+  if (object instanceof Map) return object.get(key);
+  return Object.prototype.hasOwnProperty.call(object, key) ? (object as PlainJsonObject)[key] : undefined;
+}
+
+/**
+ * Reads the same texts as `parseJson`, and fails on the others with its very error, for a reader
+ * that needs neither member order nor to tell 1 from 1.0: by the platform's own JSON.parse where
+ * that reads alike, as plain records, which costs a large reply far less than a Map per object.
+ */
+export function parseJsonUnordered(text: string): AnyJsonValue {
+  return platformJsonParse(text) ?? parseJson(text);
+}
+
 /**
  * Writes compact JSON: no white space, members in insertion order, integers in plain decimal,
  * reals as `formatJsonReal`. Only the value model is accepted; anything else (undefined, a
  * plain object, a function, a cycle) throws a TypeError so that a mistake surfaces at once.
  */
 export function stringifyJson(value: JsonValue): string {
-  return _writeJson(value);
-}
-
-/**
- * The shortest decimal form that reads back as the same real, always with a decimal point or
- * an exponent so that a reader keeps it a real: 0.0, -0.0, 100.0, 9.93456, 1e+21, 1.5e-7.
- */
-export function formatJsonReal(n: number): string {
-  if (!Number.isFinite(n)) throw new RangeError(`JSON cannot hold the real ${String(n)}`);
-  if (Object.is(n, -0)) return '-0.0';
-  const digits = String(n);
-  return digits.includes('.') || digits.includes('e') ? digits : `${digits}.0`;
+  return writeJson(value);
 }
 
 const _QUOTE = 0x22;
@@ -371,117 +392,4 @@ function _hexValue(c: number): number {
   const lower = c | 0x20;
   if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
   return -1;
-}
-
-type _WriteFrame =
-  | { readonly items: readonly unknown[]; index: number }
-  | { readonly map: Map<unknown, unknown>; readonly entries: Iterator<[unknown, unknown]>; first: boolean };
-
-function _writeJson(root: unknown): string {
-  // Gathered and joined once: a string grown by += is a tree of its pieces, which a stored text
-  // would keep for as long as it waits (about six times its own size) and every reader must walk.
-  const out: string[] = [];
-  const stack: _WriteFrame[] = [];
-  // Containers being written; meeting one again means the value contains itself.
-  const open = new Set<object>();
-  let value = root;
-  for (;;) {
-    if (Array.isArray(value) || value instanceof Map) {
-      if (open.has(value)) throw new TypeError('stringifyJson: the value contains itself');
-      open.add(value);
-      if (Array.isArray(value)) {
-        out.push('[');
-        stack.push({ items: value, index: 0 });
-      } else {
-        out.push('{');
-        stack.push({ map: value, entries: value.entries(), first: true });
-      }
-    } else {
-      out.push(_writeScalar(value));
-    }
-
-    // Move to the next value to write, closing every container that has none left.
-    for (;;) {
-      const frame = stack[stack.length - 1];
-      if (frame === undefined) return out.join('');
-      if ('items' in frame) {
-        if (frame.index < frame.items.length) {
-          if (frame.index > 0) out.push(',');
-          value = frame.items[frame.index++];
-          break;
-        }
-        out.push(']');
-        open.delete(frame.items);
-      } else {
-        const next = frame.entries.next();
-        if (next.done !== true) {
-          const key = next.value[0];
-          if (typeof key !== 'string') {
-            throw new TypeError(`stringifyJson: object keys must be strings, not ${_describe(key)}`);
-          }
-          if (!frame.first) out.push(',');
-          out.push(_quote(key), ':');
-          frame.first = false;
-          value = next.value[1];
-          break;
-        }
-        out.push('}');
-        open.delete(frame.map);
-      }
-      stack.pop();
-    }
-  }
-}
-
-function _writeScalar(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return _quote(value);
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      return formatJsonReal(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      if (value === null) return 'null';
-      throw new TypeError(`stringifyJson: cannot write ${_describe(value)}; objects must be Maps`);
-  }
-}
-
-function _describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value !== 'object') return typeof value;
-  return `an object of type ${value.constructor?.name ?? 'null-prototype object'}`;
-}
-
-// Escapes for U+0000..U+001F: the short forms where JSON has one, otherwise \u00XX.
-const _CONTROL_ESCAPES: readonly string[] = Array.from({ length: 0x20 }, (_, c) => {
-  switch (c) {
-    case 0x08:
-      return '\\b';
-    case 0x09:
-      return '\\t';
-    case 0x0a:
-      return '\\n';
-    case 0x0c:
-      return '\\f';
-    case 0x0d:
-      return '\\r';
-    default:
-      return `\\u${c.toString(16).padStart(4, '0')}`;
-  }
-});
-
-function _quote(s: string): string {
-  let quoted = '"';
-  let runStart = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 0x20 && c !== _QUOTE && c !== _BACKSLASH) continue;
-    const escape = c === _QUOTE ? '\\"' : c === _BACKSLASH ? '\\\\' : _CONTROL_ESCAPES[c]!;
-    quoted += s.slice(runStart, i) + escape;
-    runStart = i + 1;
-  }
-  return runStart === 0 ? `"${s}"` : `${quoted}${s.slice(runStart)}"`;
 }

@@ -48,3 +48,21 @@ describe('immutability', () => {
     expect(built.controlPoints).toHaveLength(1);
   });
 });
+
+describe('ControlPoint.fromJson texts', () => {
+  it.each([
+    ['\u00a0S1\u3000', 'SPLIT\ufeff', 'S1', 'split'],
+    ['\n S1', 'Finish\u2028', 'S1', 'finish'],
+    ['S 1', 'ÉTAPE', 'S 1', 'étape'],
+    ['x\u200b', 'checkpoint', 'x\u200b', 'checkpoint'],
+    ['', '  ', '', ''],
+  ])('%j and %j keep %j and the type %j, as trim and toLowerCase give them', (pointId, type, keptId, keptType) => {
+    const point = ControlPoint.fromJson(
+      new Map([
+        ['point_id', pointId],
+        ['type', type],
+      ]),
+    );
+    expect([point.pointId, point.type]).toEqual([keptId, keptType]);
+  });
+});

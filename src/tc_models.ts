@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
-import { arrayMember, numberMember, objectMember, stringMember } from './json_members';
+import { isAnyJsonObject, type AnyJsonObject } from '../platform/json';
+import { arrayValue, membersOf, numberValue, objectValue, stringValue, type JsonMembers } from './json_members';
 import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
 // The TC catalogue as the app holds it. Routes and points are frozen once built: the timing
@@ -11,6 +11,7 @@ import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
 const _DEFAULT_COLOR = '#000000';
 const _DEFAULT_RADIUS_M = 20;
+const _NO_MEMBERS: JsonMembers = Object.freeze({});
 
 // Every text of the catalogue is kept cut to the length kept anywhere else (a reply, an error):
 // it reaches every report, the stored timing state, the log lines and the screens, so one absurd
@@ -56,29 +57,28 @@ export class ControlPoint implements ControlPointFields {
   }
 
   /** Reads the members in a fixed order, so that the first wrongly typed one is the one reported. */
-  static fromJson(object: JsonObject): ControlPoint {
+  static fromJson(object: AnyJsonObject): ControlPoint {
+    const members = membersOf(object);
     const owner = 'control point';
-    const pointId = stringMember(owner, object, 'point_id');
-    const name = stringMember(owner, object, 'name');
-    const type = stringMember(owner, object, 'type');
-    const lat = numberMember(owner, object, 'lat');
-    const lng = numberMember(owner, object, 'lng');
-    const radiusM = numberMember(owner, object, 'radius_m');
-    const order = numberMember(owner, object, 'order');
-    const id = pointId?.trim() ?? '';
-    // toLowerCase follows Unicode's default mapping on every device; the locale-aware variant
-    // would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale.
-    const kind = type?.trim().toLowerCase() ?? '';
-    return new ControlPoint({
-      pointId: _kept(id),
-      name: _kept(name?.trim() ?? ''),
-      type: _kept(kind),
-      cut: _tooLong(id) || _tooLong(kind),
-      lat: lat === null ? 0 : Number(lat),
-      lng: lng === null ? 0 : Number(lng),
-      radiusM: radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM),
-      order: order === null ? 0n : _truncatedInteger(order),
-    });
+    const pointId = stringValue(owner, 'point_id', members.point_id);
+    const name = stringValue(owner, 'name', members.name);
+    const type = stringValue(owner, 'type', members.type);
+    const lat = numberValue(owner, 'lat', members.lat);
+    const lng = numberValue(owner, 'lng', members.lng);
+    const radiusM = numberValue(owner, 'radius_m', members.radius_m);
+    const order = numberValue(owner, 'order', members.order);
+    const id = _trimmed(pointId ?? '');
+    const kind = _lowerCased(_trimmed(type ?? ''));
+    const fields = _pointFields;
+    fields.pointId = _kept(id);
+    fields.name = _kept(_trimmed(name ?? ''));
+    fields.type = _kept(kind);
+    fields.cut = _tooLong(id) || _tooLong(kind);
+    fields.lat = lat === null ? 0 : Number(lat);
+    fields.lng = lng === null ? 0 : Number(lng);
+    fields.radiusM = radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM);
+    fields.order = order === null ? 0n : _truncatedInteger(order);
+    return new ControlPoint(fields);
   }
 
   get isStart(): boolean {
@@ -132,24 +132,29 @@ export class TcRoute implements TcRouteFields {
    * One element of the catalogue's "data". The control points are built, and their type errors
    * raised, before any member of "tc" is read.
    */
-  static fromJson(element: JsonObject): TcRoute {
-    const tc = objectMember('TC element', element, 'tc') ?? new Map<string, JsonValue>();
-    const pointObjects = (arrayMember('TC element', element, 'controlPoints') ?? []).filter(isJsonObject);
-    const controlPoints = _sortedByOrder(pointObjects.map((object) => ControlPoint.fromJson(object)));
+  static fromJson(element: AnyJsonObject): TcRoute {
+    const members = membersOf(element);
+    const tcObject = objectValue('TC element', 'tc', members.tc);
+    const controlPoints: ControlPoint[] = [];
+    for (const object of arrayValue('TC element', 'controlPoints', members.controlPoints) ?? []) {
+      if (isAnyJsonObject(object)) controlPoints.push(ControlPoint.fromJson(object));
+    }
+    _sortByOrder(controlPoints);
 
+    const tc = tcObject === null ? _NO_MEMBERS : membersOf(tcObject);
     const owner = 'TC "tc"';
-    const id = numberMember(owner, tc, 'id');
+    const id = numberValue(owner, 'id', tc.id);
     // "tc_code" wins whenever it is a string, even a blank one; "tcCode" is an older spelling
     // consulted only without it.
-    const tcCode = stringMember(owner, tc, 'tc_code') ?? stringMember(owner, tc, 'tcCode');
-    const name = stringMember(owner, tc, 'name');
-    const color = stringMember(owner, tc, 'color');
-    const code = tcCode?.trim() ?? '';
+    const tcCode = stringValue(owner, 'tc_code', tc.tc_code) ?? stringValue(owner, 'tcCode', tc.tcCode);
+    const name = stringValue(owner, 'name', tc.name);
+    const color = stringValue(owner, 'color', tc.color);
+    const code = _trimmed(tcCode ?? '');
     return new TcRoute({
       id: id === null ? 0n : _truncatedInteger(id),
       tcCode: _kept(code),
-      name: _kept(name?.trim() ?? ''),
-      color: _kept(color?.trim() ?? _DEFAULT_COLOR),
+      name: _kept(_trimmed(name ?? '')),
+      color: _kept(color === null ? _DEFAULT_COLOR : _trimmed(color)),
       controlPoints,
       cut: _tooLong(code),
     });
@@ -181,10 +186,64 @@ export class FetchTcPointsResult {
 
 /** A real is cut toward zero: 7.9 gives 7 and -1.5 gives -1. */
 function _truncatedInteger(value: bigint | number): bigint {
-  return typeof value === 'bigint' ? value : BigInt(Math.trunc(value));
+  if (typeof value === 'bigint') return value;
+  const whole = Math.trunc(value);
+  return whole >= 0 && whole < _SMALL_INTEGERS.length ? _SMALL_INTEGERS[whole]! : BigInt(whole);
 }
 
+/** The orders and ids a catalogue uses nearly always: one bigint each, not one per point. */
+const _SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, n) => BigInt(n));
+
+/**
+ * The fields of the point being read, filled for each and copied out by the constructor: a
+ * catalogue of thousands of points makes no fields object (and no boxed numbers) per point.
+ */
+const _pointFields: { -readonly [K in keyof ControlPointFields]-?: ControlPointFields[K] } = {
+  pointId: '',
+  name: '',
+  type: '',
+  lat: 0.5,
+  lng: 0.5,
+  radiusM: 0.5,
+  order: 0n,
+  cut: false,
+};
+
 /** Points that share an order keep the order of the reply: Array.prototype.sort is stable. */
-function _sortedByOrder(points: readonly ControlPoint[]): ControlPoint[] {
-  return [...points].sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+function _sortByOrder(points: ControlPoint[]): void {
+  for (let i = 1; i < points.length; i++) {
+    // A catalogue lists its points in order nearly always: then there is nothing to sort.
+    if (points[i - 1]!.order > points[i]!.order) {
+      points.sort(_byOrder);
+      return;
+    }
+  }
+}
+
+const _byOrder = (a: ControlPoint, b: ControlPoint) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0);
+
+/**
+ * String.prototype.trim, without the copy it makes of a text with nothing to trim. A character
+ * below U+1680 other than these is never white space to trim.
+ */
+function _trimmed(text: string): string {
+  if (text === '') return text;
+  return _mayBeSpace(text.charCodeAt(0)) || _mayBeSpace(text.charCodeAt(text.length - 1)) ? text.trim() : text;
+}
+
+function _mayBeSpace(c: number): boolean {
+  return c <= 0x20 || c === 0xa0 || c >= 0x1680;
+}
+
+/**
+ * toLowerCase, which follows Unicode's default mapping on every device (the locale-aware variant
+ * would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale), without the copy
+ * it makes of a text already in lower case: only A-Z and non-ASCII characters can change.
+ */
+function _lowerCased(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) return text.toLowerCase();
+  }
+  return text;
 }

@@ -263,6 +263,26 @@ function hex(byte: number): string {
 
 /** UTF-8 bytes of a text; a lone surrogate, which has no UTF-8 form, becomes U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
+  return platformEncoder === null ? _encodeUtf8ByHand(text) : (platformEncoder.encode(text) as Uint8Array<ArrayBuffer>);
+}
+
+/** The platform's TextEncoder where it has one that writes lone surrogates and pairs as WHATWG says. */
+function exactTextEncoder(): TextEncoder | null {
+  if (typeof TextEncoder !== 'function') return null;
+  try {
+    const encoder = new TextEncoder();
+    const probe = encoder.encode('\ud800A\u00e9\ud83d\ude00\udc00');
+    const expected = [0xef, 0xbf, 0xbd, 0x41, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80, 0xef, 0xbf, 0xbd];
+    return probe.length === expected.length && expected.every((byte, i) => probe[i] === byte) ? encoder : null;
+  } catch {
+    return null;
+  }
+}
+
+const platformEncoder = exactTextEncoder();
+
+/** Kept for engines without an exact TextEncoder. */
+export function _encodeUtf8ByHand(text: string): Uint8Array<ArrayBuffer> {
   // A UTF-16 code unit never needs more than three bytes (a surrogate pair takes four for two).
   const out = new Uint8Array(text.length * 3);
   let n = 0;

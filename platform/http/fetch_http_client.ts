@@ -47,7 +47,6 @@ export function createFetchHttpClient(clock: Clock, fetchImpl: FetchFunction = g
 }
 
 async function exchange(fetchImpl: FetchFunction, request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
-  const where = authorityOf(request.url);
   let response: FetchReply;
   try {
     response = await fetchImpl(request.url, {
@@ -60,14 +59,15 @@ async function exchange(fetchImpl: FetchFunction, request: HttpRequest, signal: 
       credentials: 'omit',
     });
   } catch (error) {
-    throw new Error(describeFetchFailure(error, where));
+    // The server's name is only for the texts of failures: it is worked out when one happens.
+    throw new Error(describeFetchFailure(error, authorityOf(request.url)));
   }
-  refuseRedirect(response, where);
+  refuseRedirect(response, request.url);
   let read: BodyBytes;
   try {
     read = await readBody(response, request.maxBodyBytes ?? Infinity);
   } catch (error) {
-    const failure = classifyBodyFailure(error, where, response.headers.get('content-encoding'));
+    const failure = classifyBodyFailure(error, authorityOf(request.url), response.headers.get('content-encoding'));
     // Leniently, a body that does not unpack is one more body that does not decode: the reply
     // is given, its status intact, with why its body is missing.
     if (request.decoding === 'lenient' && failure.undecodable) return { status: response.status, body: '', undecodable: failure.text };
@@ -92,13 +92,13 @@ async function exchange(fetchImpl: FetchFunction, request: HttpRequest, signal: 
  * redirected is the first reply itself (Expo's fetch on Android marks every 3xx so): it is given,
  * and its status refuses it like any other that is not a success.
  */
-function refuseRedirect(response: FetchReply, where: string): void {
+function refuseRedirect(response: FetchReply, url: string): void {
   if (response.type === 'opaqueredirect') {
-    throw new Error(`el servidor respondio con una redireccion, que no se sigue (${where})`);
+    throw new Error(`el servidor respondio con una redireccion, que no se sigue (${authorityOf(url)})`);
   }
   const isRedirectStatus = response.status >= 300 && response.status <= 399;
   if (response.redirected === true && !isRedirectStatus) {
-    throw new Error(`la respuesta llego de otra direccion tras una redireccion, que no se acepta (${where})`);
+    throw new Error(`la respuesta llego de otra direccion tras una redireccion, que no se acepta (${authorityOf(url)})`);
   }
 }
 

@@ -7,11 +7,22 @@ interface PendingTimer {
   callback: () => void;
 }
 
-/** Lets the promise continuations started by a timer callback run before the next one fires. */
-export async function flushMicrotasks(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/**
+ * Lets the promise continuations started by a timer callback run before the next one fires:
+ * `rounds` turns of the event loop, every microtask drained after each. One promise and one
+ * record for all the turns, as a timer on the phone costs its app no promise at all.
+ */
+export function flushMicrotasks(rounds = 20): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (rounds <= 0) resolve();
+    else setImmediate(nextTurn, { left: rounds, resolve });
+  });
+}
+
+function nextTurn(flush: { left: number; resolve: () => void }): void {
+  flush.left -= 1;
+  if (flush.left <= 0) flush.resolve();
+  else setImmediate(nextTurn, flush);
 }
 
 /**

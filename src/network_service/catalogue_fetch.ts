@@ -1,5 +1,5 @@
 import { debugLog, platform } from '../../platform';
-import { isJsonObject, parseJson } from '../../platform/json';
+import { isAnyJsonObject, jsonMember, parseJsonUnordered } from '../../platform/json';
 import { arrayMember, describeJsonType } from '../json_members';
 import { FetchTcPointsResult, TcRoute } from '../tc_models';
 import { boundedText } from './bounded_text';
@@ -75,12 +75,12 @@ export function isRetainedRoute(route: TcRoute): boolean {
  * reads a catalogue with this very code.
  */
 export function parseCatalogueReply(body: string, log: (text: string) => void = _debug): FetchTcPointsResult {
-  const document = parseJson(body);
-  if (!isJsonObject(document)) {
+  const document = parseJsonUnordered(body);
+  if (!isAnyJsonObject(document)) {
     throw new TypeError(`the catalogue reply is ${describeJsonType(document)}, not an object`);
   }
   // Only the JSON boolean counts: a server answering "true" or 1 is not following its format.
-  const succeeded = document.get('success') === true;
+  const succeeded = jsonMember(document, 'success') === true;
   log(`Success: ${succeeded}`);
   if (!succeeded) return FetchTcPointsResult.failure();
 
@@ -88,7 +88,7 @@ export function parseCatalogueReply(body: string, log: (text: string) => void = 
   log(`Data items count: ${data.length}`);
   const routes: TcRoute[] = [];
   for (const element of data) {
-    if (!isJsonObject(element)) continue;
+    if (!isAnyJsonObject(element)) continue;
     const route = TcRoute.fromJson(element);
     log(`Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`);
     const kept = isRetainedRoute(route);
