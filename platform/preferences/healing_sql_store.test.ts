@@ -186,7 +186,9 @@ describe('a damaged preferences database', () => {
     const dir = await fixture(300);
     damagePage(dir, pageHolding(dir, '"n":200,'));
     const healing = provider(dir);
-    const damaged = await healing.instance(); // the queue is read when first needed, not at the open
+    const damaged = await healing.instance();
+    // The queue is read when first needed, not at the open: nothing has met the damage yet.
+    expect(await healing.recovery()).toBeNull();
     await expect(damaged.load(QUEUE)).rejects.toThrow(/malformed/);
     const repaired = await healing.instance();
     expect(repaired).not.toBe(damaged);
