@@ -127,7 +127,7 @@ export class TcRoute implements TcRouteFields {
     this.name = fields.name;
     this.color = fields.color;
     this.controlPoints = Object.freeze([...fields.controlPoints]);
-    this.cut = fields.cut === true || this.controlPoints.some((point) => point.cut);
+    this.cut = fields.cut === true || this.controlPoints.some(_isCut);
     Object.freeze(this);
   }
 
@@ -140,12 +140,26 @@ export class TcRoute implements TcRouteFields {
   static fromJson(element: AnyJsonObject, previous?: TcRoute): TcRoute {
     const members = membersOf(element);
     const tcObject = objectValue('TC element', 'tc', members.tc);
-    const controlPoints: ControlPoint[] = [];
     const earlier = previous?.controlPoints;
+    // Null while every point so far is the earlier route's point at the same place.
+    let built: ControlPoint[] | null = null;
+    let count = 0;
     for (const object of arrayValue('TC element', 'controlPoints', members.controlPoints) ?? []) {
-      if (isAnyJsonObject(object)) controlPoints.push(ControlPoint.fromJson(object, earlier?.[controlPoints.length]));
+      if (!isAnyJsonObject(object)) continue;
+      const prior = earlier?.[count];
+      const point = ControlPoint.fromJson(object, prior);
+      if (built === null && point !== prior) built = earlier === undefined ? [] : earlier.slice(0, count);
+      built?.push(point);
+      count += 1;
     }
-    _sortByOrder(controlPoints);
+    let controlPoints: readonly ControlPoint[];
+    if (built === null && count === earlier?.length) {
+      controlPoints = earlier;
+    } else {
+      const points = built ?? earlier?.slice(0, count) ?? [];
+      _sortByOrder(points);
+      controlPoints = points;
+    }
 
     const tc = tcObject === null ? _NO_MEMBERS : membersOf(tcObject);
     const owner = 'TC "tc"';
@@ -174,28 +188,31 @@ function _samePoint(point: ControlPoint, fields: Required<ControlPointFields>): 
     point.pointId === fields.pointId &&
     point.name === fields.name &&
     point.type === fields.type &&
-    Object.is(point.lat, fields.lat) &&
-    Object.is(point.lng, fields.lng) &&
-    Object.is(point.radiusM, fields.radiusM) &&
+    _sameNumber(point.lat, fields.lat) &&
+    _sameNumber(point.lng, fields.lng) &&
+    _sameNumber(point.radiusM, fields.radiusM) &&
     point.order === fields.order &&
     point.cut === fields.cut
   );
 }
 
+const _isCut = (point: ControlPoint) => point.cut;
+
+/** Object.is for numbers that are never NaN (JSON holds none), without boxing either one. */
+function _sameNumber(a: number, b: number): boolean {
+  return a === b && (a !== 0 || 1 / a === 1 / b);
+}
+
 /** Whether `route` is what these fields would build; its points are compared by instance. */
 function _sameRoute(route: TcRoute, fields: TcRouteFields): boolean {
   const points = fields.controlPoints;
-  if (
-    route.id !== fields.id ||
-    route.tcCode !== fields.tcCode ||
-    route.name !== fields.name ||
-    route.color !== fields.color ||
-    route.controlPoints.length !== points.length ||
-    route.cut !== (fields.cut === true || points.some((point) => point.cut))
-  ) {
-    return false;
+  if (route.id !== fields.id || route.tcCode !== fields.tcCode || route.name !== fields.name || route.color !== fields.color) return false;
+  if (points !== route.controlPoints) {
+    if (points.length !== route.controlPoints.length) return false;
+    for (let i = 0; i < points.length; i++) if (points[i] !== route.controlPoints[i]) return false;
   }
-  return points.every((point, i) => point === route.controlPoints[i]);
+  // The same points: the route is cut as before unless its code's being cut changed.
+  return route.cut === (fields.cut === true || points.some(_isCut));
 }
 
 export class FetchTcPointsResult {

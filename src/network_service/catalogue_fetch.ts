@@ -16,7 +16,15 @@ const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
  * each of its elements that still gives the route it gave then (`built`, by index in "data",
  * kept or not) hands that route over again rather than a copy.
  */
-let _lastParsed: { body: string; result: FetchTcPointsResult; built: readonly (TcRoute | undefined)[]; lines: readonly string[] } | null = null;
+let _lastParsed: { body: string; result: FetchTcPointsResult; built: readonly (BuiltRoute | undefined)[]; lines: readonly string[] } | null = null;
+
+/** The route one element of "data" gave, whether it was kept, and the two lines it wrote. */
+interface BuiltRoute {
+  readonly route: TcRoute;
+  readonly kept: boolean;
+  readonly parsedLine: string;
+  readonly filterLine: string;
+}
 
 /**
  * Downloads and parses the whole TC catalogue. Never rejects: every failure ends in the one
@@ -55,7 +63,7 @@ function _parseOrReuse(body: string): FetchTcPointsResult {
     return last.result.success ? FetchTcPointsResult.withRoutes(last.result.routes) : last.result;
   }
   const lines: string[] = [];
-  const built: (TcRoute | undefined)[] = [];
+  const built: (BuiltRoute | undefined)[] = [];
   const result = _readCatalogue(
     body,
     (text) => {
@@ -87,14 +95,14 @@ export function parseCatalogueReply(body: string, log: (text: string) => void = 
 }
 
 /**
- * `parseCatalogueReply`, handing over `previous[i]` for element i wherever that element still
- * gives it, and noting in `built` the route each element gave.
+ * `parseCatalogueReply`, handing over the route of `previous[i]` (and its lines) for element i
+ * wherever that element still gives it, and noting in `built` what each element gave.
  */
 function _readCatalogue(
   body: string,
   log: (text: string) => void,
-  previous: readonly (TcRoute | undefined)[],
-  built: (TcRoute | undefined)[],
+  previous: readonly (BuiltRoute | undefined)[],
+  built: (BuiltRoute | undefined)[],
 ): FetchTcPointsResult {
   const document = parseJsonUnordered(body);
   if (!isAnyJsonObject(document)) {
@@ -111,15 +119,26 @@ function _readCatalogue(
   for (let i = 0; i < data.length; i++) {
     const element = data[i]!;
     if (!isAnyJsonObject(element)) continue;
-    const route = TcRoute.fromJson(element, previous[i]);
-    built[i] = route;
-    log(`Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`);
-    const kept = isRetainedRoute(route);
-    if (kept) routes.push(route);
-    log(`Filter result for "${route.name}": ${kept}`);
+    const earlier = previous[i];
+    const route = TcRoute.fromJson(element, earlier?.route);
+    const entry = earlier?.route === route ? earlier : _built(route);
+    built[i] = entry;
+    log(entry.parsedLine);
+    if (entry.kept) routes.push(route);
+    log(entry.filterLine);
   }
   log(`Final count after filtering: ${routes.length}`);
   return FetchTcPointsResult.withRoutes(routes);
+}
+
+function _built(route: TcRoute): BuiltRoute {
+  const kept = isRetainedRoute(route);
+  return {
+    route,
+    kept,
+    parsedLine: `Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`,
+    filterLine: `Filter result for "${route.name}": ${kept}`,
+  };
 }
 
 function _debug(text: string): void {

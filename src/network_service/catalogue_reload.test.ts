@@ -1,13 +1,15 @@
-import { createTestPlatform } from '../../platform/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { suiteDevServer } from '../../test/dev_server_fixture';
 import { fetchPublicTcPoints, parseCatalogueReply } from './catalogue_fetch';
 
 const server = suiteDevServer();
 
+let test: TestPlatform;
+
 beforeEach(() => {
   server.resetCatalogue();
   server.faults.clear();
-  createTestPlatform({ serverUrl: server.url });
+  test = createTestPlatform({ serverUrl: server.url });
 });
 
 const point = (id: string, order: number, extra = '') =>
@@ -72,5 +74,17 @@ describe('a changed catalogue reply', () => {
     await load(BASE);
     server.setCatalogueRaw(reply(FIRST, route('TC2', [point('C', 1), point('D', 2, ',"lat":"9.93"'), point('E', 3)])), 'application/json; charset=utf-8');
     expect((await fetchPublicTcPoints()).success).toBe(false);
+  });
+
+  it('writes the lines of a fresh parse, for the routes handed over again as for the others', async () => {
+    const uncoded = route('', SECOND_POINTS);
+    await load(reply(FIRST, uncoded, route('TC3', SECOND_POINTS)));
+    const body = reply(FIRST, uncoded, route('TC3', SECOND_POINTS, ',"name":"Otro"'));
+    test.log.lines.length = 0;
+    const routes = await load(body);
+    const fresh: string[] = [];
+    parseCatalogueReply(body, (text) => fresh.push(`DEBUG TC API - ${text}`));
+    expect(test.log.lines.slice(1)).toEqual(fresh);
+    expect(routes.map((r) => r.tcCode)).toEqual(['TC1', 'TC3']);
   });
 });
