@@ -90,7 +90,11 @@ export class GpsService {
     if (!this._isTracking) return;
     for (const { position, moment, fixOffset } of this._fixMoments.place(batch, platform().clock.monotonicMicros())) {
       this.onSpeed(position.speed * 3.6);
-      this.onPosition(position, moment, fixOffset).catch((error: unknown) => platform().log.write(String(error)));
+      this.onPosition(position, moment, fixOffset).catch(_logFailure);
     }
   }
+}
+
+function _logFailure(error: unknown): void {
+  platform().log.write(String(error));
 }

@@ -56,8 +56,11 @@ export class ControlPoint implements ControlPointFields {
     Object.freeze(this);
   }
 
-  /** Reads the members in a fixed order, so that the first wrongly typed one is the one reported. */
-  static fromJson(object: AnyJsonObject): ControlPoint {
+  /**
+   * Reads the members in a fixed order, so that the first wrongly typed one is the one reported.
+   * `previous`, when it holds exactly what this object gives, is handed back in place of a copy.
+   */
+  static fromJson(object: AnyJsonObject, previous?: ControlPoint): ControlPoint {
     const members = membersOf(object);
     const owner = 'control point';
     const pointId = stringValue(owner, 'point_id', members.point_id);
@@ -78,7 +81,7 @@ export class ControlPoint implements ControlPointFields {
     fields.lng = lng === null ? 0 : Number(lng);
     fields.radiusM = radiusM === null ? _DEFAULT_RADIUS_M : Number(radiusM);
     fields.order = order === null ? 0n : _truncatedInteger(order);
-    return new ControlPoint(fields);
+    return previous !== undefined && _samePoint(previous, fields) ? previous : new ControlPoint(fields);
   }
 
   get isStart(): boolean {
@@ -124,22 +127,39 @@ export class TcRoute implements TcRouteFields {
     this.name = fields.name;
     this.color = fields.color;
     this.controlPoints = Object.freeze([...fields.controlPoints]);
-    this.cut = fields.cut === true || this.controlPoints.some((point) => point.cut);
+    this.cut = fields.cut === true || this.controlPoints.some(_isCut);
     Object.freeze(this);
   }
 
   /**
    * One element of the catalogue's "data". The control points are built, and their type errors
-   * raised, before any member of "tc" is read.
+   * raised, before any member of "tc" is read. `previous`, the route the same element gave at the
+   * last load, is handed back when nothing in it changed, and its unchanged points otherwise: a
+   * reload that brings one edited route builds that route alone.
    */
-  static fromJson(element: AnyJsonObject): TcRoute {
+  static fromJson(element: AnyJsonObject, previous?: TcRoute): TcRoute {
     const members = membersOf(element);
     const tcObject = objectValue('TC element', 'tc', members.tc);
-    const controlPoints: ControlPoint[] = [];
+    const earlier = previous?.controlPoints;
+    // Null while every point so far is the earlier route's point at the same place.
+    let built: ControlPoint[] | null = null;
+    let count = 0;
     for (const object of arrayValue('TC element', 'controlPoints', members.controlPoints) ?? []) {
-      if (isAnyJsonObject(object)) controlPoints.push(ControlPoint.fromJson(object));
+      if (!isAnyJsonObject(object)) continue;
+      const prior = earlier?.[count];
+      const point = ControlPoint.fromJson(object, prior);
+      if (built === null && point !== prior) built = earlier === undefined ? [] : earlier.slice(0, count);
+      built?.push(point);
+      count += 1;
     }
-    _sortByOrder(controlPoints);
+    let controlPoints: readonly ControlPoint[];
+    if (built === null && count === earlier?.length) {
+      controlPoints = earlier;
+    } else {
+      const points = built ?? earlier?.slice(0, count) ?? [];
+      _sortByOrder(points);
+      controlPoints = points;
+    }
 
     const tc = tcObject === null ? _NO_MEMBERS : membersOf(tcObject);
     const owner = 'TC "tc"';
@@ -150,15 +170,49 @@ export class TcRoute implements TcRouteFields {
     const name = stringValue(owner, 'name', tc.name);
     const color = stringValue(owner, 'color', tc.color);
     const code = _trimmed(tcCode ?? '');
-    return new TcRoute({
+    const fields: TcRouteFields = {
       id: id === null ? 0n : _truncatedInteger(id),
       tcCode: _kept(code),
       name: _kept(_trimmed(name ?? '')),
       color: _kept(color === null ? _DEFAULT_COLOR : _trimmed(color)),
       controlPoints,
       cut: _tooLong(code),
-    });
+    };
+    return previous !== undefined && _sameRoute(previous, fields) ? previous : new TcRoute(fields);
   }
+}
+
+/** Whether `point` is what these fields would build: the same texts, numbers (-0 apart from 0) and cut. */
+function _samePoint(point: ControlPoint, fields: Required<ControlPointFields>): boolean {
+  return (
+    point.pointId === fields.pointId &&
+    point.name === fields.name &&
+    point.type === fields.type &&
+    _sameNumber(point.lat, fields.lat) &&
+    _sameNumber(point.lng, fields.lng) &&
+    _sameNumber(point.radiusM, fields.radiusM) &&
+    point.order === fields.order &&
+    point.cut === fields.cut
+  );
+}
+
+const _isCut = (point: ControlPoint) => point.cut;
+
+/** Object.is for numbers that are never NaN (JSON holds none), without boxing either one. */
+function _sameNumber(a: number, b: number): boolean {
+  return a === b && (a !== 0 || 1 / a === 1 / b);
+}
+
+/** Whether `route` is what these fields would build; its points are compared by instance. */
+function _sameRoute(route: TcRoute, fields: TcRouteFields): boolean {
+  const points = fields.controlPoints;
+  if (route.id !== fields.id || route.tcCode !== fields.tcCode || route.name !== fields.name || route.color !== fields.color) return false;
+  if (points !== route.controlPoints) {
+    if (points.length !== route.controlPoints.length) return false;
+    for (let i = 0; i < points.length; i++) if (points[i] !== route.controlPoints[i]) return false;
+  }
+  // The same points: the route is cut as before unless its code's being cut changed.
+  return route.cut === (fields.cut === true || points.some(_isCut));
 }
 
 export class FetchTcPointsResult {

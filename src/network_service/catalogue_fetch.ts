@@ -12,9 +12,19 @@ const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
 /**
  * The last body parsed, what it gave and the lines it wrote. A reload every minute nearly always
  * brings the bytes it brought before: those are not parsed again, and the routes, frozen, are
- * handed over once more, in a new list, with the same lines.
+ * handed over once more, in a new list, with the same lines. A body that differs is parsed, and
+ * each of its elements that still gives the route it gave then (`built`, by index in "data",
+ * kept or not) hands that route over again rather than a copy.
  */
-let _lastParsed: { body: string; result: FetchTcPointsResult; lines: readonly string[] } | null = null;
+let _lastParsed: { body: string; result: FetchTcPointsResult; built: readonly (BuiltRoute | undefined)[]; lines: readonly string[] } | null = null;
+
+/** The route one element of "data" gave, whether it was kept, and the two lines it wrote. */
+interface BuiltRoute {
+  readonly route: TcRoute;
+  readonly kept: boolean;
+  readonly parsedLine: string;
+  readonly filterLine: string;
+}
 
 /**
  * Downloads and parses the whole TC catalogue. Never rejects: every failure ends in the one
@@ -53,11 +63,17 @@ function _parseOrReuse(body: string): FetchTcPointsResult {
     return last.result.success ? FetchTcPointsResult.withRoutes(last.result.routes) : last.result;
   }
   const lines: string[] = [];
-  const result = parseCatalogueReply(body, (text) => {
-    lines.push(text);
-    _debug(text);
-  });
-  _lastParsed = { body, result, lines };
+  const built: (BuiltRoute | undefined)[] = [];
+  const result = _readCatalogue(
+    body,
+    (text) => {
+      lines.push(text);
+      _debug(text);
+    },
+    last?.built ?? [],
+    built,
+  );
+  _lastParsed = { body, result, built, lines };
   return result;
 }
 
@@ -75,6 +91,19 @@ export function isRetainedRoute(route: TcRoute): boolean {
  * reads a catalogue with this very code.
  */
 export function parseCatalogueReply(body: string, log: (text: string) => void = _debug): FetchTcPointsResult {
+  return _readCatalogue(body, log, [], []);
+}
+
+/**
+ * `parseCatalogueReply`, handing over the route of `previous[i]` (and its lines) for element i
+ * wherever that element still gives it, and noting in `built` what each element gave.
+ */
+function _readCatalogue(
+  body: string,
+  log: (text: string) => void,
+  previous: readonly (BuiltRoute | undefined)[],
+  built: (BuiltRoute | undefined)[],
+): FetchTcPointsResult {
   const document = parseJsonUnordered(body);
   if (!isAnyJsonObject(document)) {
     throw new TypeError(`the catalogue reply is ${describeJsonType(document)}, not an object`);
@@ -87,16 +116,29 @@ export function parseCatalogueReply(body: string, log: (text: string) => void = 
   const data = arrayMember('catalogue reply', document, 'data') ?? [];
   log(`Data items count: ${data.length}`);
   const routes: TcRoute[] = [];
-  for (const element of data) {
+  for (let i = 0; i < data.length; i++) {
+    const element = data[i]!;
     if (!isAnyJsonObject(element)) continue;
-    const route = TcRoute.fromJson(element);
-    log(`Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`);
-    const kept = isRetainedRoute(route);
-    if (kept) routes.push(route);
-    log(`Filter result for "${route.name}": ${kept}`);
+    const earlier = previous[i];
+    const route = TcRoute.fromJson(element, earlier?.route);
+    const entry = earlier?.route === route ? earlier : _built(route);
+    built[i] = entry;
+    log(entry.parsedLine);
+    if (entry.kept) routes.push(route);
+    log(entry.filterLine);
   }
   log(`Final count after filtering: ${routes.length}`);
   return FetchTcPointsResult.withRoutes(routes);
+}
+
+function _built(route: TcRoute): BuiltRoute {
+  const kept = isRetainedRoute(route);
+  return {
+    route,
+    kept,
+    parsedLine: `Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`,
+    filterLine: `Filter result for "${route.name}": ${kept}`,
+  };
 }
 
 function _debug(text: string): void {

@@ -32,8 +32,14 @@ interface RunningFlush {
 // every report twice.
 const running = new WeakMap<PreferencesStore, RunningFlush>();
 
-/** A copy of the payload with its top-level reals made finite, so that it can be written as JSON. */
+/**
+ * The payload with its top-level reals made finite, so that it can be written as JSON: a copy
+ * where one is not, else the payload itself (the app builds its reports finite).
+ */
 export function _sanitizePayload(payload: JsonObject): JsonObject {
+  let finite = true;
+  for (const value of payload.values()) if (typeof value === 'number' && !Number.isFinite(value)) finite = false;
+  if (finite) return payload;
   const copy = new Map<string, JsonValue>();
   for (const [name, value] of payload) copy.set(name, typeof value === 'number' ? _safeFiniteDouble(value) : value);
   return copy;
@@ -100,13 +106,13 @@ async function post(store: PreferencesStore, text: string, { kind, body, json }:
     const reply =
       response.undecodable === undefined ? boundedText(response.body, response.truncated === true) : `(${boundedText(response.undecodable, false)})`;
     debugLog('QUEUE', `Response ${kind}: Status=${response.status}, Body=${reply}`);
-    const accepted = response.status === 200 || response.status === 201;
-    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
-    noteAnswer(store, text, accepted ? 200 : response.status, failure);
-    if (accepted) {
+    if (response.status === 200 || response.status === 201) {
+      noteAnswer(store, text, 200, '');
       debugLog('QUEUE', `✓ Éxito enviando ${kind}: ${labels}`);
       return true;
     }
+    failure = `HTTP ${response.status} al enviar ${kind}: ${reply}`;
+    noteAnswer(store, text, response.status, failure);
   } catch (error) {
     failure = `Error enviando ${kind}: ${boundedText(errorMessage(error), false)}`;
     debugLog('QUEUE', `✗ ${failure}`);

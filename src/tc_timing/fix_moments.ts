@@ -64,30 +64,38 @@ export class FixMoments {
    * their own order, at the arrival moment.
    */
   place(batch: readonly Position[], arrival: number): PlacedFix[] {
-    const lags = batch.map((position) => (Number.isFinite(position.timestampMs) ? arrival - Math.round(position.timestampMs * 1000) : Number.NaN));
+    const lags: number[] = [];
+    for (const position of batch) lags.push(Number.isFinite(position.timestampMs) ? arrival - Math.round(position.timestampMs * 1000) : Number.NaN);
     const known = this.offset ?? firstOffset(lags);
-    if (known === null) return batch.map((position) => ({ position, moment: arrival, fixOffset: null }));
+    const placed: PlacedFix[] = [];
+    if (known === null) {
+      for (const position of batch) placed.push({ position, moment: arrival, fixOffset: null });
+      return placed;
+    }
     // Fixes a little prompter than any so far lower the offset for the whole batch.
-    const offset = Math.min(known, ...lags.filter((lag) => lag >= known - PROMPTER_BY_MICROS));
+    let offset = known;
+    for (const lag of lags) if (lag >= known - PROMPTER_BY_MICROS) offset = Math.min(offset, lag);
     const floor = Math.max(this._lastTrusted ?? -Infinity, arrival - OLDEST_MICROS);
 
-    const trusted: PlacedFix[] = [];
-    const untrusted: PlacedFix[] = [];
+    // The trusted fixes first, then those not trusted, each pass in the batch's order.
     let promptest = Infinity;
-    batch.forEach((position, i) => {
+    for (let i = 0; i < batch.length; i++) {
       const lag = lags[i]!;
       const moment = arrival - lag + offset;
       if (lag >= offset && moment >= floor) {
-        trusted.push({ position, moment, fixOffset: offset });
+        placed.push({ position: batch[i]!, moment, fixOffset: offset });
         promptest = Math.min(promptest, lag);
-      } else {
-        untrusted.push({ position, moment: arrival, fixOffset: null });
       }
-    });
-    trusted.sort((a, b) => a.moment - b.moment);
-    if (trusted.length > 0) this._trust(arrival, promptest, trusted.at(-1)!.moment);
+    }
+    const trusted = placed.length;
+    if (trusted > 1) placed.sort(byMoment);
+    for (let i = 0; i < batch.length; i++) {
+      const lag = lags[i]!;
+      if (!(lag >= offset && arrival - lag + offset >= floor)) placed.push({ position: batch[i]!, moment: arrival, fixOffset: null });
+    }
+    if (trusted > 0) this._trust(arrival, promptest, placed[trusted - 1]!.moment);
     else this._doubt(arrival, lags);
-    return [...trusted, ...untrusted];
+    return placed;
   }
 
   private _trust(arrival: number, promptest: number, newest: number): void {
@@ -130,6 +138,8 @@ export class FixMoments {
     samples.push(sample);
   }
 }
+
+const byMoment = (a: PlacedFix, b: PlacedFix) => a.moment - b.moment;
 
 /** The first batch's offset: its smallest lag among those near its median, or null without any. */
 function firstOffset(lags: readonly number[]): number | null {

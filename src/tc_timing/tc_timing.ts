@@ -65,6 +65,10 @@ export interface ArrivedPosition {
 /** Ends a position's handling once tracking has stopped; not a failure. */
 class TimingStopped extends Error {}
 
+function _passStopped(error: unknown): void {
+  if (!(error instanceof TimingStopped)) throw error;
+}
+
 function isOverrideOff(override: JsonObject | null): boolean {
   const inTc = override?.get('in_tc');
   return (typeof inTc === 'bigint' && inTc === 0n) || (typeof inTc === 'number' && inTc === 0);
@@ -129,15 +133,15 @@ export class TcTiming {
       speedKmh,
       override: this.overrideService.getActiveOverride(),
     };
-    const run = this._line
+    return this._line
       .run(() => this._onPosition(arrived))
-      .finally(() => {
-        if (!this._stopped) this.network.startDelivery();
-      });
-    return run.catch((error: unknown) => {
-      if (!(error instanceof TimingStopped)) throw error;
-    });
+      .finally(this._afterPosition)
+      .catch(_passStopped);
   }
+
+  private readonly _afterPosition = () => {
+    if (!this._stopped) this.network.startDelivery();
+  };
 
   /** Settles once every position put in line so far has been handled; never fails. */
   settled(): Promise<void> {
