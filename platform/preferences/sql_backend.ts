@@ -149,8 +149,52 @@ function statementsFor(change: RowChange): SqlStatement[] {
     else onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq BETWEEN ? AND ?`, [], [from, to]);
   }
   for (const { key, from, to } of change.moveRows) onRows(key, (table, where) => `UPDATE ${table} SET seq = ? WHERE ${where} AND seq = ?`, [to], [from]);
-  for (const row of change.putRows) statements.push(rowPut(row));
+  putStatements(change.putRows, statements);
   return statements;
+}
+
+/**
+ * Rows put into the same table go in one statement, up to PUT_ROWS a statement: a report and its
+ * queue's length, a log line and a bookkeeping time. Within a statement the rows are written in
+ * order, so a later row at the same key and seq wins, as with one statement each.
+ */
+const PUT_ROWS = 64;
+const queuePutSql: string[] = [];
+const preferencesPutSql: string[] = [];
+
+function putSql(table: 'queue_rows' | 'preferences', rows: number): string {
+  const known = table === 'queue_rows' ? queuePutSql : preferencesPutSql;
+  let sql = known[rows];
+  if (sql === undefined) {
+    const [columns, values] = table === 'queue_rows' ? ['seq, type, value', '(?, ?, ?)'] : ['key, seq, type, value', '(?, ?, ?, ?)'];
+    sql = known[rows] = `INSERT OR REPLACE INTO ${table} (${columns}) VALUES ${Array.from({ length: rows }, () => values).join(', ')}`;
+  }
+  return sql;
+}
+
+function putStatements(rows: readonly Row[], into: SqlStatement[]): void {
+  let queueParams: SqlParam[] = [];
+  let preferencesParams: SqlParam[] = [];
+  const flush = (table: 'queue_rows' | 'preferences', params: SqlParam[], width: number) => {
+    if (params.length > 0) into.push({ sql: putSql(table, params.length / width), params });
+  };
+  for (const row of rows) {
+    if (row.key === PENDING_QUEUE_KEY) {
+      queueParams.push(row.seq, row.type, row.value);
+      if (queueParams.length === 3 * PUT_ROWS) {
+        flush('queue_rows', queueParams, 3);
+        queueParams = [];
+      }
+    } else {
+      preferencesParams.push(row.key, row.seq, row.type, row.value);
+      if (preferencesParams.length === 4 * PUT_ROWS) {
+        flush('preferences', preferencesParams, 4);
+        preferencesParams = [];
+      }
+    }
+  }
+  flush('queue_rows', queueParams, 3);
+  flush('preferences', preferencesParams, 4);
 }
 
 /** The statement that writes `row` in its table, in place of any row at its key and seq. */
