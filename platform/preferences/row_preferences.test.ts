@@ -130,12 +130,14 @@ describe.each([
     }
     await store.update([{ op: 'appendToList', key: 'old', values: ['d', 'e'], keepLast: 3 }]);
     await store.update([{ op: 'appendToList', key: 'many', values: ['x', 'y', 'z'], keepLast: 2 }]);
+    await store.update([{ op: 'appendToList', key: 'many', values: ['1', '2', '3'], keepLast: 2 }]);
     const reopened = await harness.open();
     expect([reopened.getStringList('log'), reopened.getStringList('old'), reopened.getStringList('many')]).toEqual([
       ['2', '3', '4'],
       ['c', 'd', 'e'],
-      ['y', 'z'],
+      ['2', '3'],
     ]);
+    expect(store.getStringList('many')).toEqual(['2', '3']);
   });
 
   it('reads a deferred key only when it is loaded, and a write to it waits for the load', async () => {

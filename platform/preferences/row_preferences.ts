@@ -404,25 +404,31 @@ export class RowPreferences implements PreferencesStore {
     if (current !== undefined && current.type !== 'list') {
       throw new PreferencesTypeError(`"${key}" holds a ${current.type}, not a list`);
     }
-    const lines = Object.freeze([...(current?.value ?? []), ...values].slice(-keepLast));
+    const stored = current?.value ?? [];
+    const total = stored.length + values.length;
+    const first = Math.max(0, total - Math.max(0, keepLast));
+    const lines: string[] = [];
+    for (let i = first; i < total; i += 1) lines.push(i < stored.length ? stored[i]! : values[i - stored.length]!);
     const change = emptyChange();
-    let seqs: number[];
+    const seqs: number[] = [];
     if (current === undefined || current.seqs === null) {
       // Absent, or in the one-row layout: rewritten once as one row per text.
       this.clearKey(key, change, lines.length);
-      seqs = lines.map((_, i) => i);
-      change.putRows = lines.map((value, i) => ({ key, seq: i, type: 'line', value }));
+      lines.forEach((value, seq) => (seqs.push(seq), change.putRows.push({ key, seq, type: 'line', value })));
     } else {
-      const dropped = current.value.length + values.length - lines.length;
-      const kept = current.seqs.slice(Math.min(dropped, current.seqs.length));
-      for (const seq of current.seqs.slice(0, dropped)) change.deleteRows.push({ key, seq });
-      const written = values.slice(Math.max(0, dropped - current.value.length));
-      let next = current.seqs.length > 0 ? current.seqs[current.seqs.length - 1]! + 1 : 0;
-      const added = written.map(() => next++);
-      change.putRows = written.map((value, i) => ({ key, seq: added[i]!, type: 'line', value }));
-      seqs = [...kept, ...added];
+      const oldSeqs = current.seqs;
+      for (let i = 0; i < Math.min(first, oldSeqs.length); i += 1) change.deleteRows.push({ key, seq: oldSeqs[i]! });
+      let next = oldSeqs.length > 0 ? oldSeqs[oldSeqs.length - 1]! + 1 : 0;
+      for (let i = first; i < total; i += 1) {
+        if (i < oldSeqs.length) {
+          seqs.push(oldSeqs[i]!);
+        } else {
+          seqs.push(next);
+          change.putRows.push({ key, seq: next++, type: 'line', value: values[i - stored.length]! });
+        }
+      }
     }
-    return { key, change, commit: () => this.entries.set(key, { type: 'list', value: lines, seqs }) };
+    return { key, change, commit: () => this.entries.set(key, { type: 'list', value: Object.freeze(lines), seqs }) };
   }
 
   private replace(key: string, entry: Entry, value: string): Promise<void> {
@@ -437,10 +443,9 @@ export class RowPreferences implements PreferencesStore {
   }
 
   /**
-   * Adds to `change` what takes out every stored row of `key` that its puts at seqs 0 to
-   * `puts` - 1 do not write over. Nothing when memory knows every row and the puts cover them
-   * (a bookkeeping time rewritten, an error cleared that was never recorded); else the whole key.
-   * Memory holds exactly what is stored, deletions not yet written aside, and those go first.
+   * Adds to `change` what takes out every stored row of `key` that its puts at seqs 0 to `puts` - 1
+   * do not write over: nothing when memory knows every row and the puts cover them (a time written
+   * anew, an error cleared that was never recorded), else the whole key.
    */
   private clearKey(key: string, change: RowChange, puts: number): void {
     if (!this.deferred.has(key) && !this.untidy.has(key)) {

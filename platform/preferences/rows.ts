@@ -95,6 +95,7 @@ export function storesAnything(change: RowChange): boolean {
  * from `from` to `to` holds exactly the rows named.
  */
 export function deletedRuns(change: RowChange): { key: string; from: number; to: number }[] {
+  if (change.deleteRows.length <= 1) return change.deleteRows.map(({ key, seq }) => ({ key, from: seq, to: seq }));
   const byKey = new Map<string, number[]>();
   for (const { key, seq } of change.deleteRows) {
     const seqs = byKey.get(key);

@@ -137,18 +137,34 @@ export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend
   };
 }
 
+// Each statement's text is a constant: the driver looks its compiled statement up by the text.
+const QUEUE_SQL = {
+  deleteKey: 'DELETE FROM queue_rows',
+  deleteRow: 'DELETE FROM queue_rows WHERE seq = ?',
+  deleteRun: 'DELETE FROM queue_rows WHERE seq BETWEEN ? AND ?',
+  move: 'UPDATE queue_rows SET seq = ? WHERE seq = ?',
+};
+const PREFERENCES_SQL = {
+  deleteKey: 'DELETE FROM preferences WHERE key = ?',
+  deleteRow: 'DELETE FROM preferences WHERE key = ? AND seq = ?',
+  deleteRun: 'DELETE FROM preferences WHERE key = ? AND seq BETWEEN ? AND ?',
+  move: 'UPDATE preferences SET seq = ? WHERE key = ? AND seq = ?',
+};
+
 function statementsFor(change: RowChange): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  const onRows = (key: string, action: (table: string, where: string) => string, before: SqlParam[], after: SqlParam[]) => {
-    const { table, where, params } = placeOf(key);
-    statements.push({ sql: action(table, where), params: [...before, ...params, ...after] });
-  };
-  for (const key of change.deleteKeys) onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where}`, [], []);
-  for (const { key, from, to } of deletedRuns(change)) {
-    if (from === to) onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq = ?`, [], [from]);
-    else onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq BETWEEN ? AND ?`, [], [from, to]);
+  for (const key of change.deleteKeys) {
+    statements.push(key === PENDING_QUEUE_KEY ? { sql: QUEUE_SQL.deleteKey, params: [] } : { sql: PREFERENCES_SQL.deleteKey, params: [key] });
   }
-  for (const { key, from, to } of change.moveRows) onRows(key, (table, where) => `UPDATE ${table} SET seq = ? WHERE ${where} AND seq = ?`, [to], [from]);
+  for (const { key, from, to } of deletedRuns(change)) {
+    const queue = key === PENDING_QUEUE_KEY;
+    const sql = queue ? QUEUE_SQL : PREFERENCES_SQL;
+    const seqs = from === to ? [from] : [from, to];
+    statements.push({ sql: from === to ? sql.deleteRow : sql.deleteRun, params: queue ? seqs : [key, ...seqs] });
+  }
+  for (const { key, from, to } of change.moveRows) {
+    statements.push(key === PENDING_QUEUE_KEY ? { sql: QUEUE_SQL.move, params: [to, from] } : { sql: PREFERENCES_SQL.move, params: [to, key, from] });
+  }
   putStatements(change.putRows, statements);
   return statements;
 }
