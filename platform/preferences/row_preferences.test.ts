@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Row, RowBackend, RowChange } from './rows';
+import { LENGTH_SEQ, type Row, type RowBackend, type RowChange } from './rows';
 import { MemoryRowBackend } from './memory_backend';
 import { openNodeSqliteDriver } from '../testing/node_sqlite_driver';
 import { PENDING_QUEUE_KEY } from './deferred_keys';
@@ -15,6 +15,8 @@ import { createSqlRowBackend } from './sql_backend';
 
 interface Harness {
   open(options?: RowPreferencesOptions): Promise<RowPreferences>;
+  /** The stored rows themselves, under the store. */
+  backend(): Promise<RowBackend>;
   close(): void;
   /** Rows the stores opened so far have read from storage. */
   rowsRead: number;
@@ -38,11 +40,17 @@ function counted(backend: RowBackend, harness: { rowsRead: number }): RowBackend
 }
 
 const dirs: string[] = [];
+const text = (seq: number, value: string): Omit<Row, 'key'> => ({ seq, type: 'text', value });
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 function memoryHarness(): Harness {
   const backend = new MemoryRowBackend();
-  const harness: Harness = { open: (options) => RowPreferences.open(counted(backend, harness), options), close: () => undefined, rowsRead: 0 };
+  const harness: Harness = {
+    open: (options) => RowPreferences.open(counted(backend, harness), options),
+    backend: async () => backend,
+    close: () => undefined,
+    rowsRead: 0,
+  };
   return harness;
 }
 
@@ -55,6 +63,11 @@ function sqliteHarness(): Harness {
       const driver = openNodeSqliteDriver(join(dir, 'prefs.db'));
       drivers.push(driver);
       return RowPreferences.open(counted(await createSqlRowBackend(driver), harness), options);
+    },
+    async backend() {
+      const driver = openNodeSqliteDriver(join(dir, 'prefs.db'));
+      drivers.push(driver);
+      return createSqlRowBackend(driver);
     },
     close: () => drivers.forEach((d) => d.close()),
     rowsRead: 0,
@@ -117,12 +130,14 @@ describe.each([
     }
     await store.update([{ op: 'appendToList', key: 'old', values: ['d', 'e'], keepLast: 3 }]);
     await store.update([{ op: 'appendToList', key: 'many', values: ['x', 'y', 'z'], keepLast: 2 }]);
+    await store.update([{ op: 'appendToList', key: 'many', values: ['1', '2', '3'], keepLast: 2 }]);
     const reopened = await harness.open();
     expect([reopened.getStringList('log'), reopened.getStringList('old'), reopened.getStringList('many')]).toEqual([
       ['2', '3', '4'],
       ['c', 'd', 'e'],
-      ['y', 'z'],
+      ['2', '3'],
     ]);
+    expect(store.getStringList('many')).toEqual(['2', '3']);
   });
 
   it('reads a deferred key only when it is loaded, and a write to it waits for the load', async () => {
@@ -156,6 +171,76 @@ describe.each([
     expect(harness.rowsRead).toBeLessThanOrEqual(4 + 2 + 1);
     expect(() => store.textSegment(PENDING_QUEUE_KEY, 50)).toThrow(UnreadSegmentError);
     expect(() => store.getString(PENDING_QUEUE_KEY)).toThrow(UnreadSegmentError);
+  });
+
+  it.each<[string, Row[], (store: RowPreferences) => Promise<void>, Omit<Row, 'key'>[]]>([
+    [
+      'a text of three segments written short',
+      [],
+      async (store) => (await store.spliceText('k', 0, 0, ['a', 'b', 'c']), store.setString('k', 'v')),
+      [text(0, 'v')],
+    ],
+    [
+      'a text with segments numbered below its first',
+      [],
+      async (store) => (await store.spliceText('k', 0, 0, ['b']), await store.spliceText('k', 0, 0, ['a']), store.setString('k', 'v')),
+      [text(0, 'v')],
+    ],
+    [
+      'lines past the first ones written as one list row',
+      [],
+      async (store) => {
+        for (const line of ['1', '2', '3', '4']) await store.update([{ op: 'appendToList', key: 'k', values: [line], keepLast: 2 }]);
+        await store.setStringList('k', ['a']);
+      },
+      [{ seq: 0, type: 'list', value: '["a"]' }],
+    ],
+    [
+      'a one-row list appended to',
+      [{ key: 'k', seq: 0, type: 'list', value: '["a","b"]' }],
+      (store) => store.update([{ op: 'appendToList', key: 'k', values: ['c'], keepLast: 2 }]),
+      [
+        { seq: 0, type: 'line', value: 'b' },
+        { seq: 1, type: 'line', value: 'c' },
+      ],
+    ],
+    [
+      'a text with a length row memory does not keep',
+      [
+        { key: 'k', seq: 0, type: 'text', value: 'a' },
+        { key: 'k', seq: LENGTH_SEQ, type: 'length', value: '1' },
+      ],
+      (store) => store.setString('k', 'v'),
+      [text(0, 'v')],
+    ],
+    [
+      'a key stored in two layouts',
+      [
+        { key: 'k', seq: 0, type: 'text', value: 'a' },
+        { key: 'k', seq: 1, type: 'line', value: 'b' },
+      ],
+      (store) => store.setString('k', 'v'),
+      [text(0, 'v')],
+    ],
+    ['a value removed', [{ key: 'k', seq: 0, type: 'int', value: '4' }], (store) => store.remove('k'), []],
+  ])('leaves no row of what it wrote over: %s', async (_case, stored, write, expected) => {
+    await (await harness.backend()).apply({ deleteKeys: [], deleteRows: [], moveRows: [], putRows: stored, synced: true });
+    await write(await harness.open());
+    expect((await (await harness.backend()).loadKey('k')).map(({ key: _key, ...row }) => row)).toEqual(expected);
+  });
+
+  it('writes a change of many rows in one piece, into both tables', async () => {
+    const store = await harness.open({ deferredKeys: [PENDING_QUEUE_KEY] });
+    const items = Array.from({ length: 150 }, (_, n) => `{"n":${n}}`);
+    const lines = Array.from({ length: 70 }, (_, n) => `line ${n}`);
+    const segments = ['[', ...items.flatMap((item, n) => (n === 0 ? [item] : [',', item])), ']'];
+    await store.update([
+      { op: 'spliceText', key: PENDING_QUEUE_KEY, start: 0, deleteCount: 0, insert: segments },
+      { op: 'appendToList', key: 'log', values: lines, keepLast: 100 },
+      { op: 'setString', key: 'at', value: 'now' },
+    ]);
+    const reopened = await harness.open();
+    expect([reopened.getTextSegments(PENDING_QUEUE_KEY), reopened.getStringList('log'), reopened.getString('at')]).toEqual([segments, lines, 'now']);
   });
 
   it('writes and reads back a 20 MB text', async () => {

@@ -1,7 +1,7 @@
 import { SerialLine } from '../serial_line';
 import type { ArrayKeys, PreferenceEdit, PreferencesStore, StoredArray } from '../types';
 import { storedArray, type StoreTurn } from './object_array';
-import { emptyChange, LENGTH_SEQ, storesAnything, type Row, type RowBackend, type RowChange } from './rows';
+import { appendChange, emptyChange, isUnkeptRow, LENGTH_SEQ, storesAnything, type Row, type RowBackend, type RowChange } from './rows';
 import { planSplice } from './splice_plan';
 import { TextRows, UnreadSegmentError } from './text_rows';
 
@@ -27,18 +27,6 @@ const HEAD_ROWS = 4;
 const TAIL_ROWS = 2;
 /** Rows read at a time from the front of the unread rows, as the head reaches them. */
 const FRONT_ROWS = 256;
-
-/** Adds `part`'s rows to `change` (in place) and gives it back; a key's newer 'length' row replaces its older one. */
-function appendChange(change: RowChange, part: RowChange): RowChange {
-  change.deleteKeys.push(...part.deleteKeys);
-  change.deleteRows.push(...part.deleteRows);
-  change.moveRows.push(...part.moveRows);
-  for (const row of part.putRows) {
-    if (row.type === 'length') change.putRows = change.putRows.filter((put) => put.type !== 'length' || put.key !== row.key);
-  }
-  change.putRows.push(...part.putRows);
-  return change;
-}
 
 const lengthRow = (key: string, length: number): Row => ({ key, seq: LENGTH_SEQ, type: 'length', value: String(length) });
 
@@ -104,6 +92,11 @@ export class RowPreferences implements PreferencesStore {
     load: (key) => this.loadNow(key),
     update: (edits, options) => this.updateNow(edits, options),
   };
+  /**
+   * Keys whose stored rows memory does not account for exactly (a row of a type it does not keep,
+   * rows of two layouts): a change that replaces one deletes all its rows, not only those it knows.
+   */
+  private readonly untidy = new Set<string>();
   /** Deletions committed to memory and not yet written (see `changeNow`). */
   private unwritten: RowChange | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -347,12 +340,11 @@ export class RowPreferences implements PreferencesStore {
     switch (edit.op) {
       case 'setString':
         return this.planSetString(edit.key, edit.value);
-      case 'remove':
-        return {
-          key: edit.key,
-          change: { ...emptyChange(), deleteKeys: [edit.key] },
-          commit: () => this.entries.delete(edit.key),
-        };
+      case 'remove': {
+        const change = emptyChange();
+        this.clearKey(edit.key, change, 0);
+        return { key: edit.key, change, commit: () => this.entries.delete(edit.key) };
+      }
       case 'spliceText':
         return this.planSpliceText(edit.key, edit.start, edit.deleteCount, edit.insert);
       case 'appendToList':
@@ -371,9 +363,12 @@ export class RowPreferences implements PreferencesStore {
 
   /** A text written anew: every row of the key goes, and the segments take seqs from 0. */
   private planWholeText(key: string, segments: readonly string[], joined: string | null = null): PlannedEdit {
+    const change = emptyChange();
+    this.clearKey(key, change, segments.length);
+    change.putRows = segments.map((segment, i) => ({ key, seq: i, type: 'text', value: segment }));
     return {
       key,
-      change: { ...emptyChange(), deleteKeys: [key], putRows: segments.map((segment, i) => ({ key, seq: i, type: 'text', value: segment })) },
+      change,
       commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined }),
       textLength: segments.length,
     };
@@ -409,34 +404,55 @@ export class RowPreferences implements PreferencesStore {
     if (current !== undefined && current.type !== 'list') {
       throw new PreferencesTypeError(`"${key}" holds a ${current.type}, not a list`);
     }
-    const lines = Object.freeze([...(current?.value ?? []), ...values].slice(-keepLast));
+    const stored = current?.value ?? [];
+    const total = stored.length + values.length;
+    const first = Math.max(0, total - Math.max(0, keepLast));
+    const lines: string[] = [];
+    for (let i = first; i < total; i += 1) lines.push(i < stored.length ? stored[i]! : values[i - stored.length]!);
     const change = emptyChange();
-    let seqs: number[];
+    const seqs: number[] = [];
     if (current === undefined || current.seqs === null) {
       // Absent, or in the one-row layout: rewritten once as one row per text.
-      change.deleteKeys.push(key);
-      seqs = lines.map((_, i) => i);
-      change.putRows = lines.map((value, i) => ({ key, seq: i, type: 'line', value }));
+      this.clearKey(key, change, lines.length);
+      lines.forEach((value, seq) => (seqs.push(seq), change.putRows.push({ key, seq, type: 'line', value })));
     } else {
-      const dropped = current.value.length + values.length - lines.length;
-      const kept = current.seqs.slice(Math.min(dropped, current.seqs.length));
-      for (const seq of current.seqs.slice(0, dropped)) change.deleteRows.push({ key, seq });
-      const written = values.slice(Math.max(0, dropped - current.value.length));
-      let next = current.seqs.length > 0 ? current.seqs[current.seqs.length - 1]! + 1 : 0;
-      const added = written.map(() => next++);
-      change.putRows = written.map((value, i) => ({ key, seq: added[i]!, type: 'line', value }));
-      seqs = [...kept, ...added];
+      const oldSeqs = current.seqs;
+      for (let i = 0; i < Math.min(first, oldSeqs.length); i += 1) change.deleteRows.push({ key, seq: oldSeqs[i]! });
+      let next = oldSeqs.length > 0 ? oldSeqs[oldSeqs.length - 1]! + 1 : 0;
+      for (let i = first; i < total; i += 1) {
+        if (i < oldSeqs.length) {
+          seqs.push(oldSeqs[i]!);
+        } else {
+          seqs.push(next);
+          change.putRows.push({ key, seq: next++, type: 'line', value: values[i - stored.length]! });
+        }
+      }
     }
-    return { key, change, commit: () => this.entries.set(key, { type: 'list', value: lines, seqs }) };
+    return { key, change, commit: () => this.entries.set(key, { type: 'list', value: Object.freeze(lines), seqs }) };
   }
 
   private replace(key: string, entry: Entry, value: string): Promise<void> {
     return this.inLine(() =>
-      this.changeNow([key], () => ({
-        change: { ...emptyChange(), deleteKeys: [key], putRows: [{ key, seq: 0, type: entry.type, value }] },
-        commit: () => this.entries.set(key, entry),
-      })),
+      this.changeNow([key], () => {
+        const change = emptyChange();
+        this.clearKey(key, change, 1);
+        change.putRows.push({ key, seq: 0, type: entry.type, value });
+        return { change, commit: () => this.entries.set(key, entry) };
+      }),
     );
+  }
+
+  /**
+   * Adds to `change` what takes out every stored row of `key` that its puts at seqs 0 to `puts` - 1
+   * do not write over: nothing when memory knows every row and the puts cover them (a time written
+   * anew, an error cleared that was never recorded), else the whole key.
+   */
+  private clearKey(key: string, change: RowChange, puts: number): void {
+    if (!this.deferred.has(key) && !this.untidy.has(key)) {
+      const seqs = storedSeqs(this.entries.get(key));
+      if (seqs !== null && seqs.every((seq) => Number.isInteger(seq) && seq >= 0 && seq < puts)) return;
+    }
+    change.deleteKeys.push(key);
   }
 
   /**
@@ -451,7 +467,10 @@ export class RowPreferences implements PreferencesStore {
   private async changeNow(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
     for (const key of keys) if (this.unloaded.has(key)) await this.loadEndsNow(key);
     const { change, commit } = plan();
-    const bump = () => keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
+    const bump = () => {
+      keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
+      for (const key of change.deleteKeys) this.untidy.delete(key);
+    };
     if (writeLater && !storesAnything(change)) {
       this.unwritten = appendChange(this.unwritten ?? { ...emptyChange(), synced: false }, change);
       commit();
@@ -488,6 +507,7 @@ export class RowPreferences implements PreferencesStore {
   private loadAll(rows: readonly Row[]): void {
     const sorted = rows.slice().sort((a, b) => (a.key === b.key ? a.seq - b.seq : a.key < b.key ? -1 : 1));
     const texts = new Map<string, Row[]>();
+    sorted.forEach((row, i) => isUnkeptRow(row, sorted[i - 1]) && this.untidy.add(row.key));
     for (const row of sorted) {
       if (row.type === 'text') {
         const segments = texts.get(row.key);
@@ -527,6 +547,14 @@ export class RowPreferences implements PreferencesStore {
         break;
     }
   }
+}
+
+/** The seqs of an entry's stored rows, or null when memory does not hold them all (a text read by its ends). */
+function storedSeqs(entry: Entry | undefined): readonly number[] | null {
+  if (entry === undefined) return [];
+  if (entry.type === 'list') return entry.seqs ?? [0];
+  if (entry.type === 'text') return entry.rows.isWhole ? entry.rows.seqsInMemory() : null;
+  return [0];
 }
 
 const wholeText = (segments: readonly string[]) => TextRows.whole(segments.map((value, seq) => ({ seq, value })));

@@ -52,6 +52,31 @@ export interface RowBackend {
   apply(change: RowChange): Promise<void>;
 }
 
+/** Adds `part`'s rows to `change` (in place) and gives it back; a key's newer 'length' row replaces its older one. */
+export function appendChange(change: RowChange, part: RowChange): RowChange {
+  change.deleteKeys.push(...part.deleteKeys);
+  change.deleteRows.push(...part.deleteRows);
+  change.moveRows.push(...part.moveRows);
+  for (const row of part.putRows) {
+    if (row.type === 'length') change.putRows = change.putRows.filter((put) => put.type !== 'length' || put.key !== row.key);
+  }
+  change.putRows.push(...part.putRows);
+  return change;
+}
+
+/** The row types whose values memory keeps (a 'length' row only helps to read its text). */
+const KEPT_TYPES: ReadonlySet<string> = new Set(['bool', 'int', 'text', 'list', 'line']);
+
+/**
+ * Whether `row` (read in key and seq order, after `previous`) is one memory does not account for:
+ * of a type it does not keep, of another type than the key's row before it, or a one-row value
+ * away from seq 0.
+ */
+export function isUnkeptRow(row: Row, previous: Row | undefined): boolean {
+  if (!KEPT_TYPES.has(row.type) || (previous?.key === row.key && previous.type !== row.type)) return true;
+  return row.type !== 'line' && row.type !== 'text' && row.seq !== 0;
+}
+
 export function emptyChange(): RowChange {
   return { deleteKeys: [], deleteRows: [], moveRows: [], putRows: [], synced: true };
 }
@@ -70,6 +95,7 @@ export function storesAnything(change: RowChange): boolean {
  * from `from` to `to` holds exactly the rows named.
  */
 export function deletedRuns(change: RowChange): { key: string; from: number; to: number }[] {
+  if (change.deleteRows.length <= 1) return change.deleteRows.map(({ key, seq }) => ({ key, from: seq, to: seq }));
   const byKey = new Map<string, number[]>();
   for (const { key, seq } of change.deleteRows) {
     const seqs = byKey.get(key);

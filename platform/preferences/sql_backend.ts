@@ -137,20 +137,80 @@ export async function createSqlRowBackend(driver: SqlDriver): Promise<RowBackend
   };
 }
 
+// Each statement's text is a constant: the driver looks its compiled statement up by the text.
+const QUEUE_SQL = {
+  deleteKey: 'DELETE FROM queue_rows',
+  deleteRow: 'DELETE FROM queue_rows WHERE seq = ?',
+  deleteRun: 'DELETE FROM queue_rows WHERE seq BETWEEN ? AND ?',
+  move: 'UPDATE queue_rows SET seq = ? WHERE seq = ?',
+};
+const PREFERENCES_SQL = {
+  deleteKey: 'DELETE FROM preferences WHERE key = ?',
+  deleteRow: 'DELETE FROM preferences WHERE key = ? AND seq = ?',
+  deleteRun: 'DELETE FROM preferences WHERE key = ? AND seq BETWEEN ? AND ?',
+  move: 'UPDATE preferences SET seq = ? WHERE key = ? AND seq = ?',
+};
+
 function statementsFor(change: RowChange): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  const onRows = (key: string, action: (table: string, where: string) => string, before: SqlParam[], after: SqlParam[]) => {
-    const { table, where, params } = placeOf(key);
-    statements.push({ sql: action(table, where), params: [...before, ...params, ...after] });
-  };
-  for (const key of change.deleteKeys) onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where}`, [], []);
-  for (const { key, from, to } of deletedRuns(change)) {
-    if (from === to) onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq = ?`, [], [from]);
-    else onRows(key, (table, where) => `DELETE FROM ${table} WHERE ${where} AND seq BETWEEN ? AND ?`, [], [from, to]);
+  for (const key of change.deleteKeys) {
+    statements.push(key === PENDING_QUEUE_KEY ? { sql: QUEUE_SQL.deleteKey, params: [] } : { sql: PREFERENCES_SQL.deleteKey, params: [key] });
   }
-  for (const { key, from, to } of change.moveRows) onRows(key, (table, where) => `UPDATE ${table} SET seq = ? WHERE ${where} AND seq = ?`, [to], [from]);
-  for (const row of change.putRows) statements.push(rowPut(row));
+  for (const { key, from, to } of deletedRuns(change)) {
+    const queue = key === PENDING_QUEUE_KEY;
+    const sql = queue ? QUEUE_SQL : PREFERENCES_SQL;
+    const seqs = from === to ? [from] : [from, to];
+    statements.push({ sql: from === to ? sql.deleteRow : sql.deleteRun, params: queue ? seqs : [key, ...seqs] });
+  }
+  for (const { key, from, to } of change.moveRows) {
+    statements.push(key === PENDING_QUEUE_KEY ? { sql: QUEUE_SQL.move, params: [to, from] } : { sql: PREFERENCES_SQL.move, params: [to, key, from] });
+  }
+  putStatements(change.putRows, statements);
   return statements;
+}
+
+/**
+ * Rows put into the same table go in one statement, up to PUT_ROWS a statement: a report and its
+ * queue's length, a log line and a bookkeeping time. Within a statement the rows are written in
+ * order, so a later row at the same key and seq wins, as with one statement each.
+ */
+const PUT_ROWS = 64;
+const queuePutSql: string[] = [];
+const preferencesPutSql: string[] = [];
+
+function putSql(table: 'queue_rows' | 'preferences', rows: number): string {
+  const known = table === 'queue_rows' ? queuePutSql : preferencesPutSql;
+  let sql = known[rows];
+  if (sql === undefined) {
+    const [columns, values] = table === 'queue_rows' ? ['seq, type, value', '(?, ?, ?)'] : ['key, seq, type, value', '(?, ?, ?, ?)'];
+    sql = known[rows] = `INSERT OR REPLACE INTO ${table} (${columns}) VALUES ${Array.from({ length: rows }, () => values).join(', ')}`;
+  }
+  return sql;
+}
+
+function putStatements(rows: readonly Row[], into: SqlStatement[]): void {
+  let queueParams: SqlParam[] = [];
+  let preferencesParams: SqlParam[] = [];
+  const flush = (table: 'queue_rows' | 'preferences', params: SqlParam[], width: number) => {
+    if (params.length > 0) into.push({ sql: putSql(table, params.length / width), params });
+  };
+  for (const row of rows) {
+    if (row.key === PENDING_QUEUE_KEY) {
+      queueParams.push(row.seq, row.type, row.value);
+      if (queueParams.length === 3 * PUT_ROWS) {
+        flush('queue_rows', queueParams, 3);
+        queueParams = [];
+      }
+    } else {
+      preferencesParams.push(row.key, row.seq, row.type, row.value);
+      if (preferencesParams.length === 4 * PUT_ROWS) {
+        flush('preferences', preferencesParams, 4);
+        preferencesParams = [];
+      }
+    }
+  }
+  flush('queue_rows', queueParams, 3);
+  flush('preferences', preferencesParams, 4);
 }
 
 /** The statement that writes `row` in its table, in place of any row at its key and seq. */

@@ -76,6 +76,11 @@ export class TextRows {
     return segments.map((value, i) => ({ seq: seqs[i]!, value }));
   }
 
+  /** The seqs of the segments in memory, in order. */
+  seqsInMemory(): number[] {
+    return this.seqs.toArray();
+  }
+
   /** Takes in rows read from the front of the unread run, in seq order. */
   readFront(rows: readonly Row[]): void {
     const { unread } = this;
