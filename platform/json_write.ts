@@ -59,13 +59,10 @@ function _writeNested(value: unknown, depth: number): boolean {
     case 'bigint':
       _push(value.toString());
       return true;
-    case 'number': {
-      if (!Number.isFinite(value) || Object.is(value, -0)) return false;
-      const digits = String(value);
-      _push(digits);
-      if (!digits.includes('.') && !digits.includes('e')) _push('.0');
+    case 'number':
+      if (!Number.isFinite(value)) return false;
+      _push(formatJsonReal(value));
       return true;
-    }
     case 'boolean':
       _push(value ? 'true' : 'false');
       return true;

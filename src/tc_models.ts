@@ -70,11 +70,13 @@ export class ControlPoint implements ControlPointFields {
     const lng = numberValue(owner, 'lng', members.lng);
     const radiusM = numberValue(owner, 'radius_m', members.radius_m);
     const order = numberValue(owner, 'order', members.order);
-    const id = _trimmed(pointId ?? '');
-    const kind = _lowerCased(_trimmed(type ?? ''));
+    const id = pointId?.trim() ?? '';
+    // toLowerCase follows Unicode's default mapping on every device; the locale-aware variant
+    // would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale.
+    const kind = type?.trim().toLowerCase() ?? '';
     const fields = _pointFields;
     fields.pointId = _kept(id);
-    fields.name = _kept(_trimmed(name ?? ''));
+    fields.name = _kept(name?.trim() ?? '');
     fields.type = _kept(kind);
     fields.cut = _tooLong(id) || _tooLong(kind);
     fields.lat = lat === null ? 0 : Number(lat);
@@ -169,12 +171,12 @@ export class TcRoute implements TcRouteFields {
     const tcCode = stringValue(owner, 'tc_code', tc.tc_code) ?? stringValue(owner, 'tcCode', tc.tcCode);
     const name = stringValue(owner, 'name', tc.name);
     const color = stringValue(owner, 'color', tc.color);
-    const code = _trimmed(tcCode ?? '');
+    const code = tcCode?.trim() ?? '';
     const fields: TcRouteFields = {
       id: id === null ? 0n : _truncatedInteger(id),
       tcCode: _kept(code),
-      name: _kept(_trimmed(name ?? '')),
-      color: _kept(color === null ? _DEFAULT_COLOR : _trimmed(color)),
+      name: _kept(name?.trim() ?? ''),
+      color: _kept(color?.trim() ?? _DEFAULT_COLOR),
       controlPoints,
       cut: _tooLong(code),
     };
@@ -275,29 +277,3 @@ function _sortByOrder(points: ControlPoint[]): void {
 }
 
 const _byOrder = (a: ControlPoint, b: ControlPoint) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0);
-
-/**
- * String.prototype.trim, without the copy it makes of a text with nothing to trim. A character
- * below U+1680 other than these is never white space to trim.
- */
-function _trimmed(text: string): string {
-  if (text === '') return text;
-  return _mayBeSpace(text.charCodeAt(0)) || _mayBeSpace(text.charCodeAt(text.length - 1)) ? text.trim() : text;
-}
-
-function _mayBeSpace(c: number): boolean {
-  return c <= 0x20 || c === 0xa0 || c >= 0x1680;
-}
-
-/**
- * toLowerCase, which follows Unicode's default mapping on every device (the locale-aware variant
- * would turn "FINISH" into "fınısh", with dotless i, under a Turkish locale), without the copy
- * it makes of a text already in lower case: only A-Z and non-ASCII characters can change.
- */
-function _lowerCased(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) return text.toLowerCase();
-  }
-  return text;
-}
