@@ -1,4 +1,4 @@
-import { isAnyJsonObject, type AnyJsonObject } from '../platform/json';
+import { isAnyJsonObject, type AnyJsonObject, type PlainJsonObject, type PlainJsonValue } from '../platform/json';
 import { arrayValue, membersOf, numberValue, objectValue, stringValue, type JsonMembers } from './json_members';
 import { boundedText, KEPT_TEXT_CHARS } from './network_service/bounded_text';
 
@@ -182,6 +182,50 @@ export class TcRoute implements TcRouteFields {
     };
     return previous !== undefined && _sameRoute(previous, fields) ? previous : new TcRoute(fields);
   }
+
+  /**
+   * Whether a record of the platform parse holds, member for member, this route's own fields: each
+   * text as kept, each number as held, the points in their sorted order, the code where `fromJson`
+   * looks for it. Two elements that both read so hold the same values wherever `fromJson` reads,
+   * so they build the same route, with no error: a route that reads so from the element it was
+   * built from is handed over for any later element that does, after a comparison that costs far
+   * less than reading the element. Anything else (a member absent, trimmed, lower-cased, cut,
+   * truncated or defaulted, points sorted anew, a Map) answers false, and the element is read.
+   * Exact because the platform parse holds no negative zero, the one number === mistakes.
+   */
+  readsFrom(element: AnyJsonObject): boolean {
+    if (element instanceof Map) return false;
+    const tc = element.tc;
+    if (!_isRecord(tc)) return false;
+    const code = typeof tc.tc_code === 'string' ? tc.tc_code : tc.tc_code === null || tc.tc_code === undefined ? tc.tcCode : undefined;
+    if (code !== this.tcCode || tc.name !== this.name || tc.color !== this.color || tc.id !== Number(this.id)) return false;
+    const objects = element.controlPoints;
+    if (!Array.isArray(objects)) return false;
+    const points = this.controlPoints;
+    let count = 0;
+    for (const object of objects) {
+      if (!_isRecord(object)) continue;
+      const point = points[count++];
+      if (point === undefined || !_pointReadsFrom(point, object)) return false;
+    }
+    return count === points.length;
+  }
+}
+
+function _isRecord(value: PlainJsonValue | undefined): value is PlainJsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _pointReadsFrom(point: ControlPoint, object: PlainJsonObject): boolean {
+  return (
+    object.point_id === point.pointId &&
+    object.name === point.name &&
+    object.type === point.type &&
+    object.lat === point.lat &&
+    object.lng === point.lng &&
+    object.radius_m === point.radiusM &&
+    object.order === Number(point.order)
+  );
 }
 
 /** Whether `point` is what these fields would build: the same texts, numbers (-0 apart from 0) and cut. */

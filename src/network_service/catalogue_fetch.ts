@@ -1,5 +1,5 @@
 import { debugLog, platform } from '../../platform';
-import { isAnyJsonObject, jsonMember, parseJsonUnordered } from '../../platform/json';
+import { isAnyJsonObject, jsonMember, parseJsonUnordered, type AnyJsonObject } from '../../platform/json';
 import { arrayMember, describeJsonType } from '../json_members';
 import { FetchTcPointsResult, TcRoute } from '../tc_models';
 import { boundedText } from './bounded_text';
@@ -14,13 +14,16 @@ const _MAX_REPLY_BYTES = 8 * 1024 * 1024;
  * brings the bytes it brought before: those are not parsed again, and the routes, frozen, are
  * handed over once more, in a new list, with the same lines. A body that differs is parsed, and
  * each of its elements that still gives the route it gave then (`built`, by index in "data",
- * kept or not) hands that route over again rather than a copy.
+ * kept or not) hands that route over again rather than a copy: without reading the element at
+ * all where the route reads from it verbatim, as a catalogue's routes nearly all do.
  */
 let _lastParsed: { body: string; result: FetchTcPointsResult; built: readonly (BuiltRoute | undefined)[]; lines: readonly string[] } | null = null;
 
 /** The route one element of "data" gave, whether it was kept, and the two lines it wrote. */
 interface BuiltRoute {
   readonly route: TcRoute;
+  /** `route.readsFrom` the element it was built from. */
+  readonly verbatim: boolean;
   readonly kept: boolean;
   readonly parsedLine: string;
   readonly filterLine: string;
@@ -120,21 +123,25 @@ function _readCatalogue(
     const element = data[i]!;
     if (!isAnyJsonObject(element)) continue;
     const earlier = previous[i];
-    const route = TcRoute.fromJson(element, earlier?.route);
-    const entry = earlier?.route === route ? earlier : _built(route);
+    const entry = earlier?.verbatim === true && earlier.route.readsFrom(element) ? earlier : _build(element, earlier);
     built[i] = entry;
     log(entry.parsedLine);
-    if (entry.kept) routes.push(route);
+    if (entry.kept) routes.push(entry.route);
     log(entry.filterLine);
   }
   log(`Final count after filtering: ${routes.length}`);
   return FetchTcPointsResult.withRoutes(routes);
 }
 
-function _built(route: TcRoute): BuiltRoute {
+/** Reads the element, handing over `earlier` when it gives the same route and reads from it alike. */
+function _build(element: AnyJsonObject, earlier: BuiltRoute | undefined): BuiltRoute {
+  const route = TcRoute.fromJson(element, earlier?.route);
+  const verbatim = route.readsFrom(element);
+  if (earlier?.route === route && earlier.verbatim === verbatim) return earlier;
   const kept = isRetainedRoute(route);
   return {
     route,
+    verbatim,
     kept,
     parsedLine: `Parsed TC: name="${route.name}", code="${route.tcCode}", id=${route.id}`,
     filterLine: `Filter result for "${route.name}": ${kept}`,

@@ -54,6 +54,54 @@ describe('a changed catalogue reply', () => {
     expect(routes[1]).not.toBe(second);
   });
 
+  // Each "before" element gives a route whose fields are not its members as written, so an
+  // "after" element holding those fields must still be read: only a fresh parse says what it gives.
+  const cutAtEmoji = `${'a'.repeat(499)}\ud83d\ude00b`;
+  it.each([
+    [
+      'a name cut before an emoji, then that cut text',
+      route('TC2', SECOND_POINTS, `,"name":"${cutAtEmoji}"`),
+      route('TC2', SECOND_POINTS, `,"name":"${'a'.repeat(499)}..."`),
+    ],
+    [
+      'a latitude 0, then -0.0',
+      route('TC2', [point('C', 1), point('D', 2, ',"lat":0'), point('E', 3)]),
+      route('TC2', [point('C', 1), point('D', 2, ',"lat":-0.0'), point('E', 3)]),
+    ],
+    ['an id 1, then one beyond 2^53', route('TC2', SECOND_POINTS, ',"id":1'), route('TC2', SECOND_POINTS, ',"id":9007199254740993')],
+    [
+      'a type in capitals, then in lower case',
+      route('TC2', [point('C', 1, ',"type":"START"'), point('D', 2), point('E', 3)]),
+      route('TC2', [point('C', 1, ',"type":"start"'), point('D', 2), point('E', 3)]),
+    ],
+    [
+      'points out of order, then in order',
+      route('TC2', [point('D', 2), point('C', 1), point('E', 3)]),
+      route('TC2', [point('C', 1), point('D', 2), point('E', 3)]),
+    ],
+    [
+      'a radius left to its default, then that default',
+      route('TC2', [point('C', 1, ',"radius_m":null'), point('D', 2), point('E', 3)]),
+      route('TC2', [point('C', 1, ',"radius_m":20'), point('D', 2), point('E', 3)]),
+    ],
+  ])('after %s, gives what a fresh parse gives', async (_what, before, after) => {
+    const [first] = await load(reply(FIRST, before));
+    const body = reply(FIRST, after);
+    const routes = await load(body);
+    expect(routes).toEqual(parseCatalogueReply(body, () => undefined).routes);
+    expect(routes[0]).toBe(first);
+  });
+
+  it.each([
+    ['items that are not objects among the points', route('TC2', [point('C', 1), '5', 'null', '[]', point('D', 2), point('E', 3)].map(String))],
+    ['the code under its older spelling', route('TC2', SECOND_POINTS).replace('"tc_code"', '"tcCode"')],
+    ['the code under both spellings', route('TC2', SECOND_POINTS, ',"tcCode":7')],
+    ['a member the app does not read', route('TC2', SECOND_POINTS, ',"notes":{"a":[1,2]}')],
+  ])('hands the same route over for %s', async (_what, alike) => {
+    const [, second] = await load(BASE);
+    expect((await load(reply(FIRST, alike)))[1]).toBe(second);
+  });
+
   it('keeps the unchanged points of an edited route and builds the edited ones', async () => {
     const [, second] = await load(BASE);
     const routes = await load(reply(FIRST, route('TC2', [point('C', 1), point('D', 2, ',"lat":9.931'), point('E', 3)])));
