@@ -7,7 +7,7 @@
 const { createHash } = require('node:crypto');
 const { mkdirSync, readdirSync, rmSync, statSync, utimesSync } = require('node:fs');
 const { tmpdir } = require('node:os');
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -46,5 +46,18 @@ removeUnusedFolders(folder);
 // The store Expo configures (its binary file store), moved to this build's folder.
 const ExpoFileStore = config.cacheStores[0].constructor;
 config.cacheStores = [new ExpoFileStore({ root: folder })];
+
+// react-native-paper takes MaterialCommunityIcons as its default icon set when the module loads
+// (from whichever of these packages it finds; Expo answers for the last), and with it a map of
+// some 7,000 icon names that the start parses and runs. The app draws every icon through its own
+// cut-down set (src/ui/decorative_icon.tsx); paper gets that set too.
+const PAPER_ICON_SETS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const APP_ICON_SET = join(__dirname, 'src/ui/paper_default_icon.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.includes(`${sep}react-native-paper${sep}`)) {
+    return { type: 'sourceFile', filePath: APP_ICON_SET };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
