@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, InteractionManager, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { LoginScreen } from '../login_screen/view';
@@ -57,9 +57,15 @@ function GatePage({ state }: { state: _SessionGateState }): ReactNode {
   return <LoginPage key="login" state={state} />;
 }
 
-/** The login, and once it is on the screen the pages behind it fetched, so that signing in waits for nothing. */
+/**
+ * The login, and once it is drawn and the page is idle, the pages behind it fetched, so that
+ * signing in waits for nothing and the login's first moments are not spent on them.
+ */
 function LoginPage({ state }: { state: _SessionGateState }) {
-  useEffect(() => signedInPages.prefetch(), []);
+  useEffect(() => {
+    const task = InteractionManager.runAfterInteractions(() => signedInPages.prefetch());
+    return () => task.cancel();
+  }, []);
   return <LoginScreen onLoginSuccess={() => state._handleLoginSuccess()} />;
 }
 
