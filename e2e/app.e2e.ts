@@ -10,6 +10,8 @@ import { DiagnosticsTestIds } from '../src/diagnostics_screen/test_ids';
 import { HomeTestIds } from '../src/home_screen/test_ids';
 import { LoginTestIds } from '../src/login_screen/test_ids';
 import { ParticipantConfigTestIds } from '../src/participant_config_screen/test_ids';
+import { DEFERRED_PAGE_FAILED_TEXT } from '../src/ui/deferred_module';
+import { DeferredPageTestIds } from '../src/ui/deferred_page_test_ids';
 import { TitleBarTestIds } from '../src/ui/test_ids';
 import { LOGIN_PATH } from '../tools/dev-server/paths';
 import { startStack, type Stack } from './harness';
@@ -415,5 +417,35 @@ describe('a rally day in the browser', () => {
     await byId(LoginTestIds.page).waitFor();
     assert.equal(await byId(LoginTestIds.usernameField).inputValue(), '');
     assert.equal(await byId(LoginTestIds.passwordField).inputValue(), '');
+  });
+});
+
+describe('the pages behind the sign-in', () => {
+  test('come in a piece of their own, which the login does without; one that cannot be fetched is told, and fetched again', async () => {
+    const fresh = await stack.browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const other = await fresh.newPage();
+      const errors: string[] = [];
+      other.on('pageerror', (error) => errors.push(error.message));
+      const chunk = /\/_expo\/static\/js\/web\/signed_in_pages-[^/]*\.js$/;
+      let refused = 0;
+      await fresh.route(chunk, (route) => {
+        refused += 1;
+        return route.abort('connectionfailed');
+      });
+      await other.goto(stack.app.url);
+      await other.getByTestId(LoginTestIds.usernameField).fill('piloto');
+      await other.getByTestId(LoginTestIds.passwordField).fill('rally2026');
+      await other.getByTestId(LoginTestIds.submitButton).click();
+      await other.getByText(DEFERRED_PAGE_FAILED_TEXT).waitFor();
+      assert.ok(refused > 0, 'the home page was asked for as a piece of its own');
+
+      await fresh.unroute(chunk);
+      await other.getByTestId(DeferredPageTestIds.retry).click();
+      await other.getByTestId(HomeTestIds.page).waitFor();
+      assert.deepEqual(errors, [], 'nothing thrown or rejected unhandled');
+    } finally {
+      await fresh.close();
+    }
   });
 });

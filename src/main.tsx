@@ -4,10 +4,9 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DiagnosticsScreen } from './diagnostics_screen/view';
 import { linking, type RootStackParams } from './navigation';
 import { OwnershipGate } from './ownership_gate/view';
-import { ParticipantConfigScreen } from './participant_config_screen/view';
+import { DeferredDiagnosticsScreen, DeferredParticipantConfigScreen } from './session_gate/deferred_pages';
 import { SessionGate } from './session_gate/view';
 import { DecorativeIcon } from './ui/decorative_icon';
 import { BLACK, navigationTheme, paperTheme } from './ui/theme';
@@ -26,8 +25,8 @@ export function VelmoraApp() {
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Gate" screenOptions={{ contentStyle: { backgroundColor: BLACK }, header: StackTitleBar }}>
               <Stack.Screen name="Gate" component={SessionGate} options={{ headerShown: false, title: 'Velmora' }} />
-              <Stack.Screen name="ParticipantConfig" component={ParticipantConfigScreen} options={{ title: 'Configuración Participante' }} />
-              <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} options={{ title: 'Diagnostico de Tracking' }} />
+              <Stack.Screen name="ParticipantConfig" component={DeferredParticipantConfigScreen} options={{ title: 'Configuración Participante' }} />
+              <Stack.Screen name="Diagnostics" component={DeferredDiagnosticsScreen} options={{ title: 'Diagnostico de Tracking' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </OwnershipGate>

@@ -1,13 +1,13 @@
-import type { ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { ActivityIndicator, InteractionManager, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { HomeScreen } from '../home_screen/view';
 import { LoginScreen } from '../login_screen/view';
 import { AppDialog, DialogActions, DialogButton } from '../ui/app_dialog';
 import { useScreenState } from '../ui/use_screen_state';
 import { BLACK } from '../ui/theme';
 import { scaledFont, WRAPPING_LABEL } from '../ui/type_scale';
+import { DeferredHomeScreen, signedInPages } from './deferred_pages';
 import { _SessionGateState } from './state';
 
 const RECOVERY_TITLE = 'Datos reparados';
@@ -42,7 +42,7 @@ function GatePage({ state }: { state: _SessionGateState }): ReactNode {
   if (state._isAuthenticated) {
     return (
       <View style={styles.page}>
-        <HomeScreen key="home" onLogout={() => state._handleLogout()} />
+        <DeferredHomeScreen key="home" onLogout={() => state._handleLogout()} />
         {/* The region is always there, so that the notice appearing in it is read out. */}
         <View accessibilityLiveRegion="polite">
           {state._expiryWaitNotice !== null && (
@@ -54,7 +54,19 @@ function GatePage({ state }: { state: _SessionGateState }): ReactNode {
       </View>
     );
   }
-  return <LoginScreen key="login" onLoginSuccess={() => state._handleLoginSuccess()} />;
+  return <LoginPage key="login" state={state} />;
+}
+
+/**
+ * The login, and once it is drawn and the page is idle, the pages behind it fetched, so that
+ * signing in waits for nothing and the login's first moments are not spent on them.
+ */
+function LoginPage({ state }: { state: _SessionGateState }) {
+  useEffect(() => {
+    const task = InteractionManager.runAfterInteractions(() => signedInPages.prefetch());
+    return () => task.cancel();
+  }, []);
+  return <LoginScreen onLoginSuccess={() => state._handleLoginSuccess()} />;
 }
 
 /**

@@ -1,9 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
 
 import { bundleAddressProblems } from './bundle_addresses';
 import type { ServerAddresses } from './build_settings';
 
 export class BundleCheckError extends Error {}
+
+/** Every file of a web build that code runs from: the page, the entry chunk and each chunk fetched later. */
+export function codeFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => ['.js', '.html'].includes(extname(file)))
+    .map((file) => join(dir, file));
+}
 
 /**
  * Fails unless every file of a build carries between them exactly the configured addresses and
