@@ -117,7 +117,7 @@ export class ManualClock implements Clock {
       const due = this.nextDue(end);
       if (due === undefined) break;
       this.now = due.dueMicros;
-      if (due.periodMicros === null) this.timers = this.timers.filter((t) => t !== due);
+      if (due.periodMicros === null) this.unschedule(due);
       else due.dueMicros += due.periodMicros;
       due.callback();
       await flushMicrotasks();
@@ -150,6 +150,12 @@ export class ManualClock implements Clock {
   private schedule(callback: () => void, delayMicros: number, periodMicros: number | null): Cancellable {
     const timer: PendingTimer = { id: this.nextId++, dueMicros: this.now + delayMicros, periodMicros, callback };
     this.timers.push(timer);
-    return { cancel: () => (this.timers = this.timers.filter((t) => t !== timer)) };
+    return { cancel: () => this.unschedule(timer) };
+  }
+
+  /** In place: every request's time limit sets a timer and cancels it. */
+  private unschedule(timer: PendingTimer): void {
+    const at = this.timers.indexOf(timer);
+    if (at >= 0) this.timers.splice(at, 1);
   }
 }
