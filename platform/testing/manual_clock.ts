@@ -43,12 +43,16 @@ export class ManualClock implements Clock {
   private nextId = 1;
   private timers: PendingTimer[] = [];
   private readonly fields: Intl.DateTimeFormat;
+  private readonly turnsAfterTimer: number;
 
   /**
    * `startMicros`: the wall clock (and satellite time) at the start; `monotonicStartMicros`: the
-   * monotonic reading then, 0 unless given (a new run of the app starts it again).
+   * monotonic reading then, 0 unless given (a new run of the app starts it again);
+   * `turnsAfterTimer`: the turns of the event loop let run before the first timer and after each
+   * one (20 unless given). A caller that waits for the app to settle by itself needs only one.
    */
-  constructor(options: { startMicros?: number; timeZone?: string; monotonicStartMicros?: number } = {}) {
+  constructor(options: { startMicros?: number; timeZone?: string; monotonicStartMicros?: number; turnsAfterTimer?: number } = {}) {
+    this.turnsAfterTimer = options.turnsAfterTimer ?? 20;
     this.now = options.monotonicStartMicros ?? 0;
     this.wallOffset = (options.startMicros ?? Date.UTC(2026, 4, 6, 14, 0, 0) * 1000) - this.now;
     this.satelliteOffset = this.wallOffset;
@@ -112,7 +116,7 @@ export class ManualClock implements Clock {
 
   async advanceMicros(micros: number): Promise<void> {
     const end = this.now + micros;
-    await flushMicrotasks();
+    await flushMicrotasks(this.turnsAfterTimer);
     for (;;) {
       const due = this.nextDue(end);
       if (due === undefined) break;
@@ -120,10 +124,10 @@ export class ManualClock implements Clock {
       if (due.periodMicros === null) this.unschedule(due);
       else due.dueMicros += due.periodMicros;
       due.callback();
-      await flushMicrotasks();
+      await flushMicrotasks(this.turnsAfterTimer);
     }
     this.now = end;
-    await flushMicrotasks();
+    await flushMicrotasks(this.turnsAfterTimer);
   }
 
   /**
