@@ -157,7 +157,10 @@ async function bootApp(serverUrl: string, routes: number): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-hour-app-'));
   const driver = openNodeSqliteDriver(join(dir, 'preferences.db'));
   const store = await RowPreferences.open(await createSqlRowBackend(driver), { deferredKeys: DEFERRED_KEYS });
-  const clock = new ManualClock();
+  // `quiet` waits for whatever each step set off: the clock need not also turn the event loop
+  // twenty times around every timer, which the floor does not pay for and a phone's timers cost
+  // nothing like.
+  const clock = new ManualClock({ turnsAfterTimer: 1 });
   const location = new FakeLocation(clock);
   const http = new RecordingClient(createFetchHttpClient(clock));
   installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), clock, location, http }));

@@ -143,6 +143,11 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys,
     return queue;
   }
 
+  /** `then` on a view at once when it is at hand, as it is for nearly every report: no turn of the event loop waits for it. */
+  function withView<T>(queue: QueueView | Promise<QueueView>, then: (queue: QueueView) => T | Promise<T>): T | Promise<T> {
+    return queue instanceof Promise ? queue.then(then) : then(queue);
+  }
+
   async function readSegments(queue: QueueView, from: number, to: number): Promise<QueueView> {
     await store.loadTextSegments(KEY, from, to - from);
     // The store read the text again whole (its rows did not match its length): look at it anew.
@@ -269,17 +274,21 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys,
    * the set-aside list in the same write.
    */
   function takeOut(text: string, setAside: boolean): Promise<void> {
-    return inQueueTurn(async (current) => {
-      let queue = await withHead(current);
-      let index = indexOfItem(queue, text, 1);
-      if (index < 0 && queue.salvage === null) {
-        queue = await withSegments(queue, 0, Infinity);
-        index = indexOfItem(queue, text, Infinity);
-      }
-      if (index < 0) return;
-      const edit = removalAt(index, itemCount(queue));
-      await storeChange(queue, edit, (texts) => texts.splice(index, 1), setAside ? [text] : []);
-    });
+    return inQueueTurn((current) =>
+      withView(withHead(current), (queue) => {
+        const index = indexOfItem(queue, text, 1);
+        if (index >= 0) return takeOutAt(queue, index, text, setAside);
+        if (queue.salvage !== null) return undefined;
+        return withView(withSegments(queue, 0, Infinity), (whole) => {
+          const found = indexOfItem(whole, text, Infinity);
+          return found < 0 ? undefined : takeOutAt(whole, found, text, setAside);
+        });
+      }),
+    );
+  }
+
+  function takeOutAt(queue: QueueView, index: number, text: string, setAside: boolean): Promise<void> {
+    return storeChange(queue, removalAt(index, itemCount(queue)), (texts) => texts.splice(index, 1), setAside ? [text] : []);
   }
 
   /** The index of the first of the first `within` items whose text is `text`, or -1. */
@@ -356,11 +365,12 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys,
 
   /** The stored text of the oldest item, or null when the array is empty. */
   function head(): Promise<string | null> {
-    return inQueueTurn(async (current) => {
-      const queue = await withHead(current);
-      if (queue.salvage !== null) return queue.salvage.texts.length > 0 ? queue.salvage.texts.at(0) : null;
-      return itemCount(queue) > 0 ? store.textSegment(KEY, 1) : null;
-    });
+    return inQueueTurn((current) =>
+      withView(withHead(current), (queue) => {
+        if (queue.salvage !== null) return queue.salvage.texts.length > 0 ? queue.salvage.texts.at(0) : null;
+        return itemCount(queue) > 0 ? store.textSegment(KEY, 1) : null;
+      }),
+    );
   }
 
   /** The stored text of the newest item, or null when the array is empty. */
@@ -396,16 +406,17 @@ export function storedArray({ key: KEY, setAsideKey: SET_ASIDE_KEY }: ArrayKeys,
    * store, so that they can be judged against the store as it is then.
    */
   function append(added: readonly string[], alongside: (countBefore: number) => readonly PreferenceEdit[]): Promise<void> {
-    return inQueueTurn(async (current) => {
-      const queue = await withTail(current);
-      const count = itemCount(queue);
-      const edits = alongside(count);
-      // Before the closing bracket, the last segment: at 1 for an empty array, else at 2 * count.
-      const insert = added.flatMap((text, i) => (i === 0 && count === 0 ? [text] : [',', text]));
-      const edit = { start: count === 0 ? 1 : count * 2, deleteCount: 0, insert };
-      const push = (stored: DequeList<string>) => added.forEach((text) => stored.push(text));
-      await storeChange(queue, edit, push, [], edits);
-    });
+    return inQueueTurn((current) =>
+      withView(withTail(current), (queue) => {
+        const count = itemCount(queue);
+        const edits = alongside(count);
+        // Before the closing bracket, the last segment: at 1 for an empty array, else at 2 * count.
+        const insert = added.flatMap((text, i) => (i === 0 && count === 0 ? [text] : [',', text]));
+        const edit = { start: count === 0 ? 1 : count * 2, deleteCount: 0, insert };
+        const push = (stored: DequeList<string>) => added.forEach((text) => stored.push(text));
+        return storeChange(queue, edit, push, [], edits);
+      }),
+    );
   }
 
   return { length, head, last, texts, rewrite, append, remove: removeDeliveredItem, setAside: setAsideItem, setAsideHead, restoreSetAside, readSetAside };

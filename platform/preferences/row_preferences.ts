@@ -47,10 +47,9 @@ export interface RowPreferencesOptions {
   frontRows?: number;
 }
 
-/** The plan of one edit, made when its turn comes, on the state left by the writes before it. */
+/** The plan of one edit, made when its turn comes, on the state left by the writes before it; its rows go into the change of its update. */
 interface PlannedEdit {
   key: string;
-  change: RowChange;
   commit: () => void;
   /** The text's number of segments after the edit, for a text. */
   textLength?: number;
@@ -219,19 +218,19 @@ export class RowPreferences implements PreferencesStore {
   }
 
   private updateNow(edits: readonly PreferenceEdit[], options: { synced?: boolean; writeLater?: boolean } = {}): Promise<void> {
-    const keys = new Set(edits.map((edit) => edit.key));
-    if (keys.size !== edits.length) return Promise.reject(new RangeError('one change edits each key at most once'));
+    const keys = edits.map((edit) => edit.key);
+    if (keys.length > 1 && new Set(keys).size !== keys.length) return Promise.reject(new RangeError('one change edits each key at most once'));
     return this.changeNow(
-      [...keys],
+      keys,
       () => {
-        const planned = edits.map((edit) => this.plan(edit));
+        // Every edit writes its rows into the one change: deletions, moves and puts each in edit order.
         const change = emptyChange();
-        for (const { change: part } of planned) appendChange(change, part);
+        const planned = edits.map((edit) => this.plan(edit, change));
         change.synced = storesAnything(change) && options.synced !== false;
         for (const { key, textLength } of planned) {
           if (textLength !== undefined && this.deferred.has(key)) change.putRows.push(lengthRow(key, textLength));
         }
-        return { change, commit: () => planned.forEach((edit) => edit.commit()) };
+        return { change, commit: planned.length === 1 ? planned[0]!.commit : () => planned.forEach((edit) => edit.commit()) };
       },
       options.writeLater === true,
     );
@@ -336,45 +335,41 @@ export class RowPreferences implements PreferencesStore {
     this.revisions.set(key, this.revision(key) + 1);
   }
 
-  private plan(edit: PreferenceEdit): PlannedEdit {
+  private plan(edit: PreferenceEdit, change: RowChange): PlannedEdit {
     switch (edit.op) {
       case 'setString':
-        return this.planSetString(edit.key, edit.value);
-      case 'remove': {
-        const change = emptyChange();
+        return this.planSetString(edit.key, edit.value, change);
+      case 'remove':
         this.clearKey(edit.key, change, 0);
-        return { key: edit.key, change, commit: () => this.entries.delete(edit.key) };
-      }
+        return { key: edit.key, commit: () => this.entries.delete(edit.key) };
       case 'spliceText':
-        return this.planSpliceText(edit.key, edit.start, edit.deleteCount, edit.insert);
+        return this.planSpliceText(edit.key, edit.start, edit.deleteCount, edit.insert, change);
       case 'appendToList':
-        return this.planAppend(edit.key, edit.values, edit.keepLast);
+        return this.planAppend(edit.key, edit.values, edit.keepLast, change);
     }
   }
 
-  private planSetString(key: string, value: string): PlannedEdit {
+  private planSetString(key: string, value: string, change: RowChange): PlannedEdit {
     // Large texts are stored in bounded rows: some SQLite readers cap the size of one value.
     const segments: string[] = [];
     for (let i = 0; i < value.length || segments.length === 0; i += TEXT_ROW_CHARS) {
       segments.push(value.slice(i, i + TEXT_ROW_CHARS));
     }
-    return this.planWholeText(key, segments, value);
+    return this.planWholeText(key, segments, change, value);
   }
 
   /** A text written anew: every row of the key goes, and the segments take seqs from 0. */
-  private planWholeText(key: string, segments: readonly string[], joined: string | null = null): PlannedEdit {
-    const change = emptyChange();
+  private planWholeText(key: string, segments: readonly string[], change: RowChange, joined: string | null = null): PlannedEdit {
     this.clearKey(key, change, segments.length);
-    change.putRows = segments.map((segment, i) => ({ key, seq: i, type: 'text', value: segment }));
+    segments.forEach((segment, i) => change.putRows.push({ key, seq: i, type: 'text', value: segment }));
     return {
       key,
-      change,
       commit: () => this.entries.set(key, { type: 'text', rows: wholeText(segments), joined }),
       textLength: segments.length,
     };
   }
 
-  private planSpliceText(key: string, start: number, deleteCount: number, insert: readonly string[]): PlannedEdit {
+  private planSpliceText(key: string, start: number, deleteCount: number, insert: readonly string[], change: RowChange): PlannedEdit {
     const current = this.entries.get(key);
     if (current !== undefined && current.type !== 'text') {
       throw new PreferencesTypeError(`"${key}" holds a ${current.type}, not a text`);
@@ -384,12 +379,11 @@ export class RowPreferences implements PreferencesStore {
       throw new RangeError(`Segment range ${start}+${deleteCount} outside "${key}" (${length})`);
     }
     // Replacing every segment needs none of the old rows in memory.
-    if (start === 0 && deleteCount === length) return this.planWholeText(key, insert);
+    if (start === 0 && deleteCount === length) return this.planWholeText(key, insert, change);
     const rows = current?.rows ?? TextRows.whole([]);
-    const plan = planSplice(key, rows, start, deleteCount, insert);
+    const plan = planSplice(key, rows, start, deleteCount, insert, change);
     return {
       key,
-      change: plan.change,
       commit: () => {
         // Edited in place: a queue of thousands of segments is not copied for each change.
         rows.splice(start, deleteCount, insert, plan.moved.length, [...plan.inserted, ...plan.moved]);
@@ -399,7 +393,7 @@ export class RowPreferences implements PreferencesStore {
     };
   }
 
-  private planAppend(key: string, values: readonly string[], keepLast: number): PlannedEdit {
+  private planAppend(key: string, values: readonly string[], keepLast: number, change: RowChange): PlannedEdit {
     const current = this.entries.get(key);
     if (current !== undefined && current.type !== 'list') {
       throw new PreferencesTypeError(`"${key}" holds a ${current.type}, not a list`);
@@ -409,7 +403,6 @@ export class RowPreferences implements PreferencesStore {
     const first = Math.max(0, total - Math.max(0, keepLast));
     const lines: string[] = [];
     for (let i = first; i < total; i += 1) lines.push(i < stored.length ? stored[i]! : values[i - stored.length]!);
-    const change = emptyChange();
     const seqs: number[] = [];
     if (current === undefined || current.seqs === null) {
       // Absent, or in the one-row layout: rewritten once as one row per text.
@@ -428,7 +421,7 @@ export class RowPreferences implements PreferencesStore {
         }
       }
     }
-    return { key, change, commit: () => this.entries.set(key, { type: 'list', value: Object.freeze(lines), seqs }) };
+    return { key, commit: () => this.entries.set(key, { type: 'list', value: Object.freeze(lines), seqs }) };
   }
 
   private replace(key: string, entry: Entry, value: string): Promise<void> {
@@ -467,14 +460,10 @@ export class RowPreferences implements PreferencesStore {
   private async changeNow(keys: readonly string[], plan: () => { change: RowChange; commit: () => void }, writeLater = false): Promise<void> {
     for (const key of keys) if (this.unloaded.has(key)) await this.loadEndsNow(key);
     const { change, commit } = plan();
-    const bump = () => {
-      keys.forEach((key) => this.revisions.set(key, this.revision(key) + 1));
-      for (const key of change.deleteKeys) this.untidy.delete(key);
-    };
     if (writeLater && !storesAnything(change)) {
       this.unwritten = appendChange(this.unwritten ?? { ...emptyChange(), synced: false }, change);
       commit();
-      bump();
+      this.bump(keys, change);
       this.writeTimer ??= setTimeout(() => {
         this.writeTimer = null;
         this.written().catch(() => undefined); // kept unwritten: the next change tries again
@@ -486,7 +475,13 @@ export class RowPreferences implements PreferencesStore {
     await this.backend.apply(unwritten === null ? change : appendChange(appendChange({ ...emptyChange(), synced: change.synced }, unwritten), change));
     this.unwritten = null;
     commit();
-    bump();
+    this.bump(keys, change);
+  }
+
+  /** After a change is committed: its keys' revisions move on, and the keys it cleared whole are tidy again. */
+  private bump(keys: readonly string[], change: RowChange): void {
+    for (const key of keys) this.revisions.set(key, this.revision(key) + 1);
+    for (const key of change.deleteKeys) this.untidy.delete(key);
   }
 
   /** The entry under `key`; a text read by its ends only with `whole` false. */

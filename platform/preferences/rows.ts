@@ -95,7 +95,13 @@ export function storesAnything(change: RowChange): boolean {
  * from `from` to `to` holds exactly the rows named.
  */
 export function deletedRuns(change: RowChange): { key: string; from: number; to: number }[] {
-  if (change.deleteRows.length <= 1) return change.deleteRows.map(({ key, seq }) => ({ key, from: seq, to: seq }));
+  const rows = change.deleteRows;
+  if (rows.length <= 1) return rows.map(({ key, seq }) => ({ key, from: seq, to: seq }));
+  // Nearly always one run already: a delivered report and the comma beside it.
+  const { key: firstKey, seq: firstSeq } = rows[0]!;
+  let consecutive = true;
+  for (let i = 1; i < rows.length && consecutive; i += 1) consecutive = rows[i]!.key === firstKey && rows[i]!.seq === firstSeq + i;
+  if (consecutive) return [{ key: firstKey, from: firstSeq, to: firstSeq + rows.length - 1 }];
   const byKey = new Map<string, number[]>();
   for (const { key, seq } of change.deleteRows) {
     const seqs = byKey.get(key);

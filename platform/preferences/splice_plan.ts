@@ -1,4 +1,4 @@
-import { emptyChange, type RowChange } from './rows';
+import type { RowChange } from './rows';
 import type { TextRows } from './text_rows';
 
 /**
@@ -8,7 +8,6 @@ import type { TextRows } from './text_rows';
 const TAIL_GAP = 2 ** 20;
 
 export interface SplicePlan {
-  change: RowChange;
   /** Row numbers of the inserted segments. */
   inserted: number[];
   /** New row numbers of the segments right after the insertion that had to move. */
@@ -18,15 +17,15 @@ export interface SplicePlan {
 /**
  * Row numbers for a splice: inserted segments follow the segment before them, and only the
  * segments right after that would collide are renumbered, so appending before a closing segment
- * moves one row, not the whole text, and then (moved a gap ahead) none for a long while.
+ * moves one row, not the whole text, and then (moved a gap ahead) none for a long while. Its rows
+ * are added to `change`.
  */
-export function planSplice(key: string, rows: TextRows, start: number, deleteCount: number, insert: readonly string[]): SplicePlan {
-  const change = emptyChange();
+export function planSplice(key: string, rows: TextRows, start: number, deleteCount: number, insert: readonly string[], change: RowChange): SplicePlan {
   for (let i = start; i < start + deleteCount; i += 1) change.deleteRows.push({ key, seq: rows.seq(i) });
   const firstFollowing = start + deleteCount;
   const before = start > 0 ? rows.seq(start - 1) : (firstFollowing < rows.length ? rows.seq(firstFollowing) : 0) - insert.length - 1;
   const inserted = insert.map((_, i) => before + 1 + i);
-  change.putRows = insert.map((value, i) => ({ key, seq: inserted[i]!, type: 'text', value }));
+  insert.forEach((value, i) => change.putRows.push({ key, seq: inserted[i]!, type: 'text', value }));
   let colliding = 0;
   let last = inserted.length > 0 ? inserted[inserted.length - 1]! : before;
   for (let i = firstFollowing; i < rows.length && rows.seq(i) <= last; i += 1) {
@@ -36,12 +35,11 @@ export function planSplice(key: string, rows: TextRows, start: number, deleteCou
   const toEnd = firstFollowing + colliding === rows.length;
   const firstTo = (inserted.length > 0 ? inserted[inserted.length - 1]! : before) + 1 + (toEnd ? TAIL_GAP : 0);
   const moved: number[] = [];
-  for (let i = 0; i < colliding; i += 1) {
+  // Move the farthest first, so that no move lands on a row that has not moved yet.
+  for (let i = colliding - 1; i >= 0; i -= 1) {
     const index = firstFollowing + i;
     change.moveRows.push({ key, from: rows.seq(index), to: firstTo + i, value: rows.segment(index) });
-    moved.push(firstTo + i);
   }
-  // Move the farthest first, so that no move lands on a row that has not moved yet.
-  change.moveRows.reverse();
-  return { change, inserted, moved };
+  for (let i = 0; i < colliding; i += 1) moved.push(firstTo + i);
+  return { inserted, moved };
 }

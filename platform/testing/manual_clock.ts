@@ -43,12 +43,16 @@ export class ManualClock implements Clock {
   private nextId = 1;
   private timers: PendingTimer[] = [];
   private readonly fields: Intl.DateTimeFormat;
+  private readonly turnsAfterTimer: number;
 
   /**
    * `startMicros`: the wall clock (and satellite time) at the start; `monotonicStartMicros`: the
-   * monotonic reading then, 0 unless given (a new run of the app starts it again).
+   * monotonic reading then, 0 unless given (a new run of the app starts it again);
+   * `turnsAfterTimer`: the turns of the event loop let run before the first timer and after each
+   * one (20 unless given). A caller that waits for the app to settle by itself needs only one.
    */
-  constructor(options: { startMicros?: number; timeZone?: string; monotonicStartMicros?: number } = {}) {
+  constructor(options: { startMicros?: number; timeZone?: string; monotonicStartMicros?: number; turnsAfterTimer?: number } = {}) {
+    this.turnsAfterTimer = options.turnsAfterTimer ?? 20;
     this.now = options.monotonicStartMicros ?? 0;
     this.wallOffset = (options.startMicros ?? Date.UTC(2026, 4, 6, 14, 0, 0) * 1000) - this.now;
     this.satelliteOffset = this.wallOffset;
@@ -112,18 +116,18 @@ export class ManualClock implements Clock {
 
   async advanceMicros(micros: number): Promise<void> {
     const end = this.now + micros;
-    await flushMicrotasks();
+    await flushMicrotasks(this.turnsAfterTimer);
     for (;;) {
       const due = this.nextDue(end);
       if (due === undefined) break;
       this.now = due.dueMicros;
-      if (due.periodMicros === null) this.timers = this.timers.filter((t) => t !== due);
+      if (due.periodMicros === null) this.unschedule(due);
       else due.dueMicros += due.periodMicros;
       due.callback();
-      await flushMicrotasks();
+      await flushMicrotasks(this.turnsAfterTimer);
     }
     this.now = end;
-    await flushMicrotasks();
+    await flushMicrotasks(this.turnsAfterTimer);
   }
 
   /**
@@ -150,6 +154,12 @@ export class ManualClock implements Clock {
   private schedule(callback: () => void, delayMicros: number, periodMicros: number | null): Cancellable {
     const timer: PendingTimer = { id: this.nextId++, dueMicros: this.now + delayMicros, periodMicros, callback };
     this.timers.push(timer);
-    return { cancel: () => (this.timers = this.timers.filter((t) => t !== timer)) };
+    return { cancel: () => this.unschedule(timer) };
+  }
+
+  /** In place: every request's time limit sets a timer and cancels it. */
+  private unschedule(timer: PendingTimer): void {
+    const at = this.timers.indexOf(timer);
+    if (at >= 0) this.timers.splice(at, 1);
   }
 }

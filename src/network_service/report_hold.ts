@@ -32,6 +32,8 @@ interface HeldReport {
   readonly revisions: readonly number[];
 }
 
+const NOTHING_HELD: Promise<void> = Promise.resolve();
+
 class ReportHold {
   private readonly held = new DequeList<HeldReport>();
   private heldGps = 0;
@@ -41,6 +43,8 @@ class ReportHold {
   private line: Promise<void> = Promise.resolve();
   /** A write of what is held that waits in line and has not begun: later asks join it. */
   private waiting: Promise<void> | null = null;
+  /** Writes of what is held asked for and not ended yet. */
+  private writing = 0;
   /** The revision each key had after this hold last wrote it. */
   private readonly written = new Map<string, number>();
 
@@ -70,9 +74,16 @@ class ReportHold {
   /** Writes what is held, oldest first, until the store refuses; never fails. */
   writeHeld(): Promise<void> {
     if (this.waiting !== null) return this.waiting;
-    const run = this.line.then(() => {
+    // Nothing held and no write under way: nothing to wait for (each flush round asks).
+    if (this.held.length === 0 && this.writing === 0) return NOTHING_HELD;
+    this.writing += 1;
+    const run = this.line.then(async () => {
       this.waiting = null;
-      return this.writeAll();
+      try {
+        await this.writeAll();
+      } finally {
+        this.writing -= 1;
+      }
     });
     this.waiting = run;
     this.line = run;
