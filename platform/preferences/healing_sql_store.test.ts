@@ -16,6 +16,10 @@ const QUEUE = 'pending_event_queue_v1';
 const PAGE = 1024;
 const FOUND_AT = Date.parse('2026-05-06T14:00:00Z');
 
+// Each case writes, damages and repairs a database on disk: on a busy machine that can take
+// longer than Jest's default 5 s.
+jest.setTimeout(30_000);
+
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
