@@ -3,7 +3,7 @@ import { errorMessage } from '../error_text';
 import { RepairingProvider } from './repairing_provider';
 import { RowPreferences, type MemoryImage } from './row_preferences';
 import { planSalvage, withMemory } from './salvage';
-import { createSqlRowBackend, rowPut, type SqlDriver, type SqlStatement } from './sql_backend';
+import { createSqlRowBackend, putStatements, type SqlDriver, type SqlStatement } from './sql_backend';
 import { salvageSqlRows, type SalvagedRows } from './sql_salvage';
 import { headerDamaged, withSoundHeader } from './sqlite_header';
 
@@ -151,7 +151,7 @@ export class HealingSqlStore extends RepairingProvider {
       const statements: SqlStatement[] = [
         { sql: 'DELETE FROM preferences', params: [] },
         { sql: 'DELETE FROM queue_rows', params: [] },
-        ...plan.rows.map(rowPut),
+        ...putStatements(plan.rows),
       ];
       await target.transaction(statements, true);
     } finally {

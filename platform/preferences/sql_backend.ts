@@ -188,7 +188,7 @@ function putSql(table: 'queue_rows' | 'preferences', rows: number): string {
   return sql;
 }
 
-function putStatements(rows: readonly Row[], into: SqlStatement[]): void {
+export function putStatements(rows: readonly Row[], into: SqlStatement[] = []): SqlStatement[] {
   let queueParams: SqlParam[] = [];
   let preferencesParams: SqlParam[] = [];
   const flush = (table: 'queue_rows' | 'preferences', params: SqlParam[], width: number) => {
@@ -211,11 +211,5 @@ function putStatements(rows: readonly Row[], into: SqlStatement[]): void {
   }
   flush('queue_rows', queueParams, 3);
   flush('preferences', preferencesParams, 4);
-}
-
-/** The statement that writes `row` in its table, in place of any row at its key and seq. */
-export function rowPut(row: Row): SqlStatement {
-  return row.key === PENDING_QUEUE_KEY
-    ? { sql: 'INSERT OR REPLACE INTO queue_rows (seq, type, value) VALUES (?, ?, ?)', params: [row.seq, row.type, row.value] }
-    : { sql: 'INSERT OR REPLACE INTO preferences (key, seq, type, value) VALUES (?, ?, ?, ?)', params: [row.key, row.seq, row.type, row.value] };
+  return into;
 }
