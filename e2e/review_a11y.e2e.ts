@@ -194,11 +194,15 @@ describe('the review of refused reports', () => {
       await assertNothingCut(page, `the set-aside confirmation at ${at}`);
       await page.getByTestId(DiagnosticsTestIds.setAsideCancelButton).click();
       await dialog.waitFor({ state: 'detached' });
+      // The closed dialog hands the focus back a moment after it leaves the page; a key pressed
+      // before that would go to "Apartar reporte" instead of the control the next step focuses.
+      await waitUntil(() => hasFocus(page, DiagnosticsTestIds.stuckSetAsideButton), `the focus back on "Apartar reporte" at ${at}`);
     });
 
     // Put back by keyboard: the button goes with the list it emptied, the focus stays on the list.
     stack.api.faults.clear();
     await page.getByTestId(DiagnosticsTestIds.restoreSetAsideButton).focus();
+    assert.ok(await hasFocus(page, DiagnosticsTestIds.restoreSetAsideButton), 'the focus on "Volver a la cola"');
     await page.keyboard.press('Enter');
     await waitUntil(async () => /Sin apartados/.test((await page.getByTestId(DiagnosticsTestIds.setAsideCard).textContent()) ?? ''), 'the emptied list');
     await waitUntil(() => hasFocus(page, DiagnosticsTestIds.setAsideTitle), "the focus on the set-aside list's title");
