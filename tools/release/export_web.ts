@@ -2,6 +2,7 @@
 // build time), offline, and checks that the bundle carries exactly those addresses.
 import { buildEnvironment, type ServerAddresses } from './build_settings';
 import { checkBundle, codeFiles } from './check_bundle';
+import { hintEntryScripts } from './compile_hint';
 import { runExpo } from './run_expo';
 
 // No --clear: each set of inlined values has a Metro cache folder of its own (metro.config.js),
@@ -9,5 +10,6 @@ import { runExpo } from './run_expo';
 export async function exportWeb(addresses: ServerAddresses, outputDir: string): Promise<void> {
   const env = buildEnvironment(addresses);
   await runExpo(['export', '--platform', 'web', '--output-dir', outputDir], env);
+  hintEntryScripts(outputDir);
   checkBundle(codeFiles(outputDir), addresses);
 }
