@@ -251,6 +251,35 @@ describe('the app for every crew member', () => {
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   });
 
+  test('a zoom that moves the title under the actions leaves the focus where it was', async () => {
+    /** Whether the page's title is drawn on a line of its own, under the action `actionId`. */
+    const titleUnder = async (actionId: string) => {
+      const title = (await byId(TitleBarTestIds.title).filter({ visible: true }).boundingBox())!;
+      const action = (await byId(actionId).boundingBox())!;
+      return title.y >= action.y + action.height - 1;
+    };
+    for (const [page_, actionId, control] of [
+      [HomeTestIds.page, HomeTestIds.diagnosticsAction, HomeTestIds.settingsButton],
+      [DiagnosticsTestIds.page, DiagnosticsTestIds.refreshAction, DiagnosticsTestIds.retryButton],
+    ] as const) {
+      if (page_ === DiagnosticsTestIds.page) await byId(HomeTestIds.diagnosticsAction).click();
+      await byId(page_).waitFor();
+      await byId(control).focus();
+      for (const [size, narrow] of [
+        [{ width: 320, height: 568 }, true],
+        [{ width: 390, height: 844 }, false],
+      ] as const) {
+        await page.setViewportSize(size);
+        await waitUntil(async () => (await titleUnder(actionId)) === narrow, `the title ${narrow ? 'under' : 'beside'} the actions at ${size.width}`);
+        // The focus moves, if at all, in an effect after the layout: given time to, it stays.
+        await page.waitForTimeout(200);
+        assert.ok(await focusInside(control), `the focus still on ${control} at ${size.width}`);
+      }
+    }
+    await page.goBack();
+    await byId(HomeTestIds.page).waitFor();
+  });
+
   test("a TC being timed: the next point and its distance in large type, the last point's time", async () => {
     const drive = (await (await fetch(`${stack.api.url}/__dev/drive?tc=TC1`)).json()) as { latitude: number; longitude: number }[];
     for (const position of drive) {

@@ -194,8 +194,7 @@ describe('the review of refused reports', () => {
       await assertNothingCut(page, `the set-aside confirmation at ${at}`);
       await page.getByTestId(DiagnosticsTestIds.setAsideCancelButton).click();
       await dialog.waitFor({ state: 'detached' });
-      // The closed dialog hands the focus back a moment after it leaves the page; a key pressed
-      // before that would go to "Apartar reporte" instead of the control the next step focuses.
+      // The closed dialog hands the focus back to what opened it, a moment after it leaves the page.
       await waitUntil(() => hasFocus(page, DiagnosticsTestIds.stuckSetAsideButton), `the focus back on "Apartar reporte" at ${at}`);
     });
 

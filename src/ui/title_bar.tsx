@@ -12,6 +12,8 @@ import { scaledFont } from './type_scale';
 const BACK_LABEL = 'Volver';
 /** Below this width the title gets a line of its own under the arrow and the actions. */
 const NARROW_WIDTH = 360;
+/** The height of the line that holds the back arrow and the actions. */
+const ACTION_LINE = 64;
 /** How long a tooltip stays after the pointer leaves or the long press ends. */
 const TOOLTIP_LINGER_MS = 1500;
 
@@ -19,23 +21,29 @@ const TOOLTIP_LINGER_MS = 1500;
  * The title bar of every page, the home screen's and those opened over it, so that all share one
  * look and one font. `back` draws the back arrow. On a narrow screen (a small phone, a large
  * zoom) the title moves under the actions and wraps between words, so it is never cut.
+ *
+ * Both layouts are one tree told apart by styles alone: the heading takes the focus when it
+ * mounts, so a heading drawn anew in another place as the width crossed the limit (a zoom, a
+ * turned phone) would pull the focus away from wherever the reader was.
  */
 export function TitleBar({ title, back, actions }: { title: string; back?: () => void; actions?: ReactNode }) {
   const { width } = useWindowDimensions();
   const { top } = useSafeAreaInsets();
   const narrow = width < NARROW_WIDTH;
-  const heading = <PageHeading title={title} style={styles.title} testID={ids.title} />;
   return (
     <View role="banner" style={[styles.bar, { paddingTop: top }]}>
-      <View style={styles.row}>
+      <View style={narrow ? styles.narrowRows : styles.row}>
         {back !== undefined && (
-          // Paper's own back action draws its arrow outside the app's icon setting, unnamed in the browser.
-          <TitleBarAction title={BACK_LABEL} icon="arrow-left" onPress={back} testID={ids.back} />
+          <View style={narrow ? styles.narrowBack : undefined}>
+            {/* Paper's own back action draws its arrow outside the app's icon setting, unnamed in the browser. */}
+            <TitleBarAction title={BACK_LABEL} icon="arrow-left" onPress={back} testID={ids.back} />
+          </View>
         )}
-        <View style={styles.titleSlot}>{!narrow && heading}</View>
-        <View style={styles.actions}>{actions}</View>
+        <View style={narrow ? styles.titleLine : styles.titleSlot}>
+          <PageHeading title={title} style={styles.title} testID={ids.title} />
+        </View>
+        <View style={[styles.actions, narrow && styles.narrowActions]}>{actions}</View>
       </View>
-      {narrow && <View style={styles.titleLine}>{heading}</View>}
     </View>
   );
 }
@@ -130,8 +138,12 @@ export function StackTitleBar({ navigation, options, back }: NativeStackHeaderPr
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: BLACK, paddingHorizontal: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: ACTION_LINE },
   titleSlot: { flex: 1, paddingHorizontal: 12 },
+  // Narrow: a first line of 64 for the back arrow and the actions, laid over it, the title under it.
+  narrowRows: { paddingTop: ACTION_LINE },
+  narrowBack: { position: 'absolute', top: (ACTION_LINE - 48) / 2, left: 0 },
+  narrowActions: { position: 'absolute', top: (ACTION_LINE - 48) / 2, right: 0 },
   titleLine: { paddingHorizontal: 16, paddingBottom: 8 },
   title: { fontSize: scaledFont(22), color: '#FFFFFF' },
   // Sign-out and reload sit side by side: a gap keeps a jolt from hitting the wrong one.
