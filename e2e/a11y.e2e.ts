@@ -278,6 +278,8 @@ describe('the app for every crew member', () => {
     }
     await page.goBack();
     await byId(HomeTestIds.page).waitFor();
+    // Off the diagnostics action it clicked, whose tooltip would otherwise stand in the next pictures.
+    await page.mouse.move(1, 300);
   });
 
   test("a TC being timed: the next point and its distance in large type, the last point's time", async () => {
