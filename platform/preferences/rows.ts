@@ -103,7 +103,7 @@ export function deletedRuns(change: RowChange): { key: string; from: number; to:
   for (let i = 1; i < rows.length && consecutive; i += 1) consecutive = rows[i]!.key === firstKey && rows[i]!.seq === firstSeq + i;
   if (consecutive) return [{ key: firstKey, from: firstSeq, to: firstSeq + rows.length - 1 }];
   const byKey = new Map<string, number[]>();
-  for (const { key, seq } of change.deleteRows) {
+  for (const { key, seq } of rows) {
     const seqs = byKey.get(key);
     if (seqs === undefined) byKey.set(key, [seq]);
     else seqs.push(seq);

@@ -12,8 +12,11 @@ import { scaledFont } from './type_scale';
 const BACK_LABEL = 'Volver';
 /** Below this width the title gets a line of its own under the arrow and the actions. */
 const NARROW_WIDTH = 360;
-/** The height of the line that holds the back arrow and the actions. */
+/** The side of an icon action, and the height of the line that holds the back arrow and the actions. */
+const ACTION_SIZE = 48;
 const ACTION_LINE = 64;
+/** Where an action sits in that line when laid over it: in its middle. */
+const ACTION_TOP = (ACTION_LINE - ACTION_SIZE) / 2;
 /** How long a tooltip stays after the pointer leaves or the long press ends. */
 const TOOLTIP_LINGER_MS = 1500;
 
@@ -142,14 +145,14 @@ const styles = StyleSheet.create({
   titleSlot: { flex: 1, paddingHorizontal: 12 },
   // Narrow: a first line of 64 for the back arrow and the actions, laid over it, the title under it.
   narrowRows: { paddingTop: ACTION_LINE },
-  narrowBack: { position: 'absolute', top: (ACTION_LINE - 48) / 2, left: 0 },
-  narrowActions: { position: 'absolute', top: (ACTION_LINE - 48) / 2, right: 0 },
+  narrowBack: { position: 'absolute', top: ACTION_TOP, left: 0 },
+  narrowActions: { position: 'absolute', top: ACTION_TOP, right: 0 },
   titleLine: { paddingHorizontal: 16, paddingBottom: 8 },
   title: { fontSize: scaledFont(22), color: '#FFFFFF' },
   // Sign-out and reload sit side by side: a gap keeps a jolt from hitting the wrong one.
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // Visible overflow, so that the focus ring drawn around the action is not clipped by its circle.
-  action: { width: 48, height: 48, margin: 0, overflow: 'visible' },
+  action: { width: ACTION_SIZE, height: ACTION_SIZE, margin: 0, overflow: 'visible' },
   tooltip: {
     position: 'absolute',
     paddingHorizontal: 12,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The scripts of its own that `index.html` loads, as paths under the build folder. */
-export function entryScripts(html: string): string[] {
+function entryScripts(html: string): string[] {
   return [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^":]+\.js)"/g)].map((match) => match[1]!);
 }
 
@@ -19,8 +19,9 @@ export function entryScripts(html: string): string[] {
  * Fails when the page loads none, so that a change in how the export writes it is seen at once.
  */
 export function hintEntryScripts(outputDir: string): void {
-  const scripts = entryScripts(readFileSync(join(outputDir, 'index.html'), 'utf8'));
-  if (scripts.length === 0) throw new Error(`${join(outputDir, 'index.html')} loads no script of the build`);
+  const page = join(outputDir, 'index.html');
+  const scripts = entryScripts(readFileSync(page, 'utf8'));
+  if (scripts.length === 0) throw new Error(`${page} loads no script of the build`);
   for (const script of scripts) {
     const file = join(outputDir, script);
     const code = readFileSync(file, 'utf8');
