@@ -27,19 +27,19 @@ export function planSplice(key: string, rows: TextRows, start: number, deleteCou
   const inserted = insert.map((_, i) => before + 1 + i);
   insert.forEach((value, i) => change.putRows.push({ key, seq: inserted[i]!, type: 'text', value }));
   let colliding = 0;
-  let last = inserted.length > 0 ? inserted[inserted.length - 1]! : before;
+  // The last row number the insertion takes (that of the segment before it when it inserts nothing).
+  const lastInserted = before + insert.length;
+  let last = lastInserted;
   for (let i = firstFollowing; i < rows.length && rows.seq(i) <= last; i += 1) {
     last += 1;
     colliding += 1;
   }
   const toEnd = firstFollowing + colliding === rows.length;
-  const firstTo = (inserted.length > 0 ? inserted[inserted.length - 1]! : before) + 1 + (toEnd ? TAIL_GAP : 0);
-  const moved: number[] = [];
+  const firstTo = lastInserted + 1 + (toEnd ? TAIL_GAP : 0);
   // Move the farthest first, so that no move lands on a row that has not moved yet.
   for (let i = colliding - 1; i >= 0; i -= 1) {
     const index = firstFollowing + i;
     change.moveRows.push({ key, from: rows.seq(index), to: firstTo + i, value: rows.segment(index) });
   }
-  for (let i = 0; i < colliding; i += 1) moved.push(firstTo + i);
-  return { inserted, moved };
+  return { inserted, moved: Array.from({ length: colliding }, (_, i) => firstTo + i) };
 }
