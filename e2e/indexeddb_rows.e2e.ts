@@ -14,15 +14,19 @@ test('IndexedDB rows: a long text read by its ends, edited at both ends across r
   try {
     const page = await browser.newPage();
     await openPageScript(page, 'http://127.0.0.1:9/__indexeddb-rows', join(__dirname, 'indexeddb_rows_page.ts'));
-    const { walk, oldLayout, segments } = (await page.evaluate('velmoraIndexedDbRows()')) as {
+    const { walk, oldLayout, segments, countedLength, countedSegments } = (await page.evaluate('velmoraIndexedDbRows()')) as {
       walk: { expected: string[]; stored: string[]; mismatches: string[]; endsFirst: unknown };
       oldLayout: string[];
       segments: string[];
+      countedLength: number;
+      countedSegments: string[];
     };
     assert.deepEqual(walk.endsFirst, { length: 401, first: '{0}', last: '{199}' });
     assert.deepEqual(walk.mismatches, []);
     assert.deepEqual(walk.stored, walk.expected);
     assert.deepEqual(oldLayout, segments);
+    assert.equal(countedLength, segments.length);
+    assert.deepEqual(countedSegments, segments);
   } finally {
     await browser.close();
   }

@@ -2,6 +2,7 @@ import type { InOrderBackend } from './carried_writes';
 import { KnownRows } from './known_rows';
 import { LENGTH_SEQ, type Row, type RowChange } from './rows';
 import { rowRequests } from './row_requests';
+import { CountedLengths } from './counted_lengths';
 
 const STORE = 'rows';
 
@@ -14,26 +15,28 @@ export async function openIndexedDbBackend(name: string): Promise<InOrderBackend
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
   });
   const known = new KnownRows();
+  const lengths = new CountedLengths();
   return {
     loadRows: async (except) => {
-      const rows = await loadRanges(db, rangesWithout([...except].sort()));
+      const rows = lengths.counted(await loadRanges(db, rangesWithout([...except].sort())));
       known.learn(rows);
       return rows;
     },
     loadKey: async (key) => {
-      const rows = await loadRanges(db, [IDBKeyRange.bound([key, -Infinity], [key, Infinity])]);
+      const rows = lengths.counted(await loadRanges(db, [IDBKeyRange.bound([key, -Infinity], [key, Infinity])]));
       known.learn(rows, [key]);
       return rows;
     },
     loadEnds: async (key, head, tail) => {
       const segments = IDBKeyRange.bound([key, -Infinity], [key, LENGTH_SEQ], false, true);
       const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-      const [length, first, last] = await Promise.all([
+      const [length, first, last, count] = await Promise.all([
         requestResult<Row | undefined>(store.get([key, LENGTH_SEQ])),
         requestResult<Row[]>(store.getAll(segments, head)),
         lastRows(store, segments, tail),
+        requestResult<number>(store.count(segments)),
       ]);
-      return { length, head: first, tail: last };
+      return { length: length === undefined ? undefined : lengths.countedRow(length, count), head: first, tail: last };
     },
     loadBetween: (key, after, before, limit) =>
       requestResult<Row[]>(
@@ -42,8 +45,8 @@ export async function openIndexedDbBackend(name: string): Promise<InOrderBackend
           .objectStore(STORE)
           .getAll(IDBKeyRange.bound([key, after], [key, before], true, true), limit),
       ),
-    apply: (change) => applyChanges(db, [change], known),
-    applyInOrder: (changes) => applyChanges(db, changes, known),
+    apply: (change) => applyChanges(db, [change], known, lengths),
+    applyInOrder: (changes) => applyChanges(db, changes, known, lengths),
   };
 }
 
@@ -109,9 +112,11 @@ function loadRanges(db: IDBDatabase, ranges: (IDBKeyRange | undefined)[]): Promi
   return Promise.all(ranges.map((range) => requestResult<Row[]>(store.getAll(range)))).then((parts) => parts.flat());
 }
 
-function applyChanges(db: IDBDatabase, changes: readonly RowChange[], known: KnownRows): Promise<void> {
+function applyChanges(db: IDBDatabase, changes: readonly RowChange[], known: KnownRows, lengths: CountedLengths): Promise<void> {
+  const requests = lengths.withoutKnownLengths(rowRequests(changes, known));
   const failed = (error: Error) => {
     for (const change of changes) known.forget(change);
+    lengths.forget(requests);
     return Promise.reject(error);
   };
   return new Promise<void>((resolve, reject) => {
@@ -120,11 +125,14 @@ function applyChanges(db: IDBDatabase, changes: readonly RowChange[], known: Kno
     const txn = db.transaction(STORE, 'readwrite', { durability: changes.some((change) => change.synced) ? 'strict' : 'relaxed' });
     const store = txn.objectStore(STORE);
     // Requests run in the order they are made: each change finds the rows the one before it left.
-    // Rows go by their exact keys where they are known: Chromium deletes a key range by walking it
-    // with a cursor, several times dearer a row, and dearer still until its tombstones compact.
-    for (const request of rowRequests(changes, known)) {
+    // Rows go by their exact keys where they are known: Chromium deletes a key's whole range by
+    // walking it with a cursor, several times dearer a row, and dearer still until its tombstones
+    // compact. A run of consecutive rows goes by a range that spans those rows alone, in one request.
+    for (const request of requests) {
       if ('put' in request) store.put(request.put);
       else if ('delete' in request) store.delete([request.delete.key, request.delete.seq]);
+      else if ('deleteRun' in request)
+        store.delete(IDBKeyRange.bound([request.deleteRun.key, request.deleteRun.from], [request.deleteRun.key, request.deleteRun.to]));
       else store.delete(IDBKeyRange.bound([request.deleteKey, -Infinity], [request.deleteKey, Infinity]));
     }
     // Every request is made: the browser may commit without a further round trip to the page.

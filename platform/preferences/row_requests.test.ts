@@ -21,7 +21,7 @@ const appended = (seq: number, at: string) => change({ deleteRows: [{ key: 'logs
 describe('the requests for changes written together', () => {
   it('make only what their outcome needs: a line added and dropped again is never written, a time set thrice is put once', () => {
     const requests = rowRequests([appended(2, 't1'), appended(3, 't2'), appended(4, 't3')], knownLogAndTime());
-    expect(requests).toEqual([remove('logs', 0), remove('logs', 1), put(line(3)), put(line(4)), put(time('t3'))]);
+    expect(requests).toEqual([{ deleteRun: { key: 'logs', from: 0, to: 1 } }, put(line(3)), put(line(4)), put(time('t3'))]);
   });
 
   it('are those of each change alone when the changes touch different rows', () => {
@@ -46,5 +46,37 @@ describe('the requests for changes written together', () => {
     expect(known.plan(change({ deleteKeys: ['logs'] })).deletions).toEqual(
       [remove('logs', 0), remove('logs', 1), remove('logs', 9)].map((request) => ('delete' in request ? request.delete : request)),
     );
+  });
+
+  const run = (from: number, to: number): RowRequest => ({ deleteRun: { key: 'logs', from, to } });
+  it.each<[string, number[], RowRequest[]]>([
+    ['a run of consecutive rows, in whatever order', [7, 5, 6], [run(5, 7)]],
+    ['runs split where a row is kept, a lone row left exact', [4, 1, 2, 8, 6, 7], [remove('logs', 4), run(1, 2), run(6, 8)]],
+    ['one row alone', [3], [remove('logs', 3)]],
+  ])('delete %s, each run in one request where its first deletion stood', (_, seqs, deletions) => {
+    const known = new KnownRows();
+    known.learn(seqs.map((seq) => line(seq)));
+    const requests = rowRequests([change({ deleteRows: seqs.map((seq) => ({ key: 'logs', seq })), putRows: [time('t')] })], known);
+    expect(requests).toEqual([...deletions, put(time('t'))]);
+  });
+
+  it('keep runs to their own key, and a row put between two deleted ones breaks the run', () => {
+    const known = new KnownRows();
+    known.learn([line(0), line(1), line(2), { ...line(0), key: 'other' }, { ...line(1), key: 'other' }]);
+    const requests = rowRequests(
+      [
+        change({
+          deleteRows: [
+            { key: 'logs', seq: 0 },
+            { key: 'other', seq: 0 },
+            { key: 'logs', seq: 2 },
+            { key: 'other', seq: 1 },
+          ],
+          putRows: [line(1, 'again')],
+        }),
+      ],
+      known,
+    );
+    expect(requests).toEqual([remove('logs', 0), { deleteRun: { key: 'other', from: 0, to: 1 } }, remove('logs', 2), put(line(1, 'again'))]);
   });
 });

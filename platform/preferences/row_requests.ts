@@ -1,8 +1,9 @@
 import type { KnownRows } from './known_rows';
 import type { Row, RowChange } from './rows';
 
-/** One request to the rows' store: a row put, an exact row deleted, or every row of a key deleted. */
-export type RowRequest = { put: Row } | { delete: { key: string; seq: number } } | { deleteKey: string };
+/** One request to the rows' store: a row put, an exact row deleted, a run of rows deleted (`from` to `to`, both in), or every row of a key deleted. */
+export type RowRequest =
+  { put: Row } | { delete: { key: string; seq: number } } | { deleteRun: { key: string; from: number; to: number } } | { deleteKey: string };
 
 interface Touched {
   /** Where the row's one request still to make sits in the list, or -1. */
@@ -60,5 +61,55 @@ export function rowRequests(changes: readonly RowChange[], known: KnownRows): Ro
     }
     for (const row of puts) put(row);
   }
-  return requests.filter((request) => request !== null);
+  return inRuns(requests.filter((request) => request !== null));
+}
+
+/**
+ * `requests` with each run of exact deletions of consecutive rows of one key made one deletion of
+ * the run, where its first deletion was. The store numbers rows by whole numbers, so nothing else
+ * lies between a run's ends; and no request of `requests` but its own touches a row of it. A burst
+ * of bookkeeping drops its oldest log lines, and a drain its delivered items, in one request each:
+ * IndexedDB deletes a run of rows in one walk of it, far cheaper than a request a row.
+ */
+function inRuns(requests: RowRequest[]): RowRequest[] {
+  const deleted = new Map<string, number[]>();
+  for (const request of requests) {
+    if (!('delete' in request)) continue;
+    const { key, seq } = request.delete;
+    const seqs = deleted.get(key);
+    if (seqs === undefined) deleted.set(key, [seq]);
+    else seqs.push(seq);
+  }
+  /** Where each deleted row's run starts, for rows in a run of two or more. */
+  const runOf = new Map<string, Map<number, { from: number; to: number }>>();
+  for (const [key, seqs] of deleted) {
+    if (seqs.length < 2) continue;
+    seqs.sort((a, b) => a - b);
+    const runs = new Map<number, { from: number; to: number }>();
+    for (let start = 0, end = 0; start < seqs.length; start = end) {
+      end = start + 1;
+      while (end < seqs.length && seqs[end] === seqs[end - 1]! + 1) end += 1;
+      if (end - start < 2) continue;
+      const run = { from: seqs[start]!, to: seqs[end - 1]! };
+      for (let i = start; i < end; i += 1) runs.set(seqs[i]!, run);
+    }
+    if (runs.size > 0) runOf.set(key, runs);
+  }
+  if (runOf.size === 0) return requests;
+  const made = new Set<{ from: number; to: number }>();
+  const result: RowRequest[] = [];
+  for (const request of requests) {
+    if (!('delete' in request)) {
+      result.push(request);
+      continue;
+    }
+    const { key, seq } = request.delete;
+    const run = runOf.get(key)?.get(seq);
+    if (run === undefined) result.push(request);
+    else if (!made.has(run)) {
+      made.add(run);
+      result.push({ deleteRun: { key, ...run } });
+    }
+  }
+  return result;
 }
