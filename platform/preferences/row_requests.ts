@@ -1,9 +1,11 @@
 import type { KnownRows } from './known_rows';
-import type { Row, RowChange } from './rows';
+import { deletedRuns, emptyChange, type Row, type RowChange } from './rows';
+
+/** Consecutive rows of a key, `from` to `to`, both in. */
+type Run = { key: string; from: number; to: number };
 
 /** One request to the rows' store: a row put, an exact row deleted, a run of rows deleted (`from` to `to`, both in), or every row of a key deleted. */
-export type RowRequest =
-  { put: Row } | { delete: { key: string; seq: number } } | { deleteRun: { key: string; from: number; to: number } } | { deleteKey: string };
+export type RowRequest = { put: Row } | { delete: { key: string; seq: number } } | { deleteRun: Run } | { deleteKey: string };
 
 interface Touched {
   /** Where the row's one request still to make sits in the list, or -1. */
@@ -72,43 +74,25 @@ export function rowRequests(changes: readonly RowChange[], known: KnownRows): Ro
  * IndexedDB deletes a run of rows in one walk of it, far cheaper than a request a row.
  */
 function inRuns(requests: RowRequest[]): RowRequest[] {
-  const deleted = new Map<string, number[]>();
-  for (const request of requests) {
-    if (!('delete' in request)) continue;
-    const { key, seq } = request.delete;
-    const seqs = deleted.get(key);
-    if (seqs === undefined) deleted.set(key, [seq]);
-    else seqs.push(seq);
-  }
-  /** Where each deleted row's run starts, for rows in a run of two or more. */
-  const runOf = new Map<string, Map<number, { from: number; to: number }>>();
-  for (const [key, seqs] of deleted) {
-    if (seqs.length < 2) continue;
-    seqs.sort((a, b) => a - b);
-    const runs = new Map<number, { from: number; to: number }>();
-    for (let start = 0, end = 0; start < seqs.length; start = end) {
-      end = start + 1;
-      while (end < seqs.length && seqs[end] === seqs[end - 1]! + 1) end += 1;
-      if (end - start < 2) continue;
-      const run = { from: seqs[start]!, to: seqs[end - 1]! };
-      for (let i = start; i < end; i += 1) runs.set(seqs[i]!, run);
-    }
-    if (runs.size > 0) runOf.set(key, runs);
+  const deleteRows = requests.flatMap((request) => ('delete' in request ? [request.delete] : []));
+  if (deleteRows.length < 2) return requests;
+  /** The run of two rows or more that each deleted row is in, by key and seq. */
+  const runOf = new Map<string, Map<number, Run>>();
+  for (const run of deletedRuns({ ...emptyChange(), deleteRows })) {
+    if (run.from === run.to) continue;
+    let bySeq = runOf.get(run.key);
+    if (bySeq === undefined) runOf.set(run.key, (bySeq = new Map()));
+    for (let seq = run.from; seq <= run.to; seq += 1) bySeq.set(seq, run);
   }
   if (runOf.size === 0) return requests;
-  const made = new Set<{ from: number; to: number }>();
+  const made = new Set<Run>();
   const result: RowRequest[] = [];
   for (const request of requests) {
-    if (!('delete' in request)) {
-      result.push(request);
-      continue;
-    }
-    const { key, seq } = request.delete;
-    const run = runOf.get(key)?.get(seq);
+    const run = 'delete' in request ? runOf.get(request.delete.key)?.get(request.delete.seq) : undefined;
     if (run === undefined) result.push(request);
     else if (!made.has(run)) {
       made.add(run);
-      result.push({ deleteRun: { key, ...run } });
+      result.push({ deleteRun: run });
     }
   }
   return result;
