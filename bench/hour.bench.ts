@@ -4,14 +4,16 @@
 // chunks, a floor written by hand makes the very requests the app made in the chunk before with
 // the least local work there is: per report one JSON encode, one synced insert, one POST and one
 // unsynced delete; per GET one JSON.parse. Then a catalogue reload beside a plain GET + JSON.parse
-// of the same body. CPU is this process's (the server's is not in it); allocation is what the
-// heap grew by plus what every collection in between freed.
+// of the same body. CPU is this process's (the server's is not in it), and of it, what its main
+// thread took (the rest is V8's compiler and collector threads; on Linux only) and what each
+// side's SQLite calls took; allocation is what the heap grew by plus what every collection in between
+// freed.
 //
 //   npm run bench:hour                 the full hour, with a 20-route and a 500-route catalogue
 //   npm run bench:hour -- --minutes 10 a shorter hour (the goals hold for the full one only)
 //   npm run bench:hour -- --routes 20  one of the two catalogues only
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GCProfiler } from 'node:v8';
@@ -21,7 +23,7 @@ import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { DEFERRED_KEYS } from '../platform/preferences/deferred_keys';
 import { storeProvider } from '../platform/preferences/recovery_record';
 import { RowPreferences } from '../platform/preferences/row_preferences';
-import { createSqlRowBackend } from '../platform/preferences/sql_backend';
+import { createSqlRowBackend, type SqlDriver } from '../platform/preferences/sql_backend';
 import { FakeLocation, type TestFix } from '../platform/testing/doubles';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
@@ -66,20 +68,64 @@ interface Cost {
   minorGcs: number;
   majorGcs: number;
   gcMs: number;
+  /** Of `cpuMs`, the main thread's; NaN where the system does not tell. */
+  mainMs: number;
+  /** Of `cpuMs`, the time in SQLite's calls. */
+  sqliteMs: number;
 }
 
-const noCost = (): Cost => ({ cpuMs: 0, bytes: 0, minorGcs: 0, majorGcs: 0, gcMs: 0 });
+const noCost = (): Cost => ({ cpuMs: 0, bytes: 0, minorGcs: 0, majorGcs: 0, gcMs: 0, mainMs: 0, sqliteMs: 0 });
+
+const THREAD_STAT = '/proc/thread-self/stat';
+const CLOCK_TICK_MS = 10;
+
+/** The main thread's CPU milliseconds so far, to the clock tick, where Linux tells them; else NaN. */
+function mainThreadCpuMs(): number {
+  if (!existsSync(THREAD_STAT)) return NaN;
+  const stat = readFileSync(THREAD_STAT, 'utf8');
+  // After the name in parentheses, the 12th and 13th fields are user and system time in ticks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+}
+
+/** CPU milliseconds spent in SQLite's calls so far, by either side. */
+let sqliteCpuMs = 0;
+
+/** Runs a SQLite call (better-sqlite3's are synchronous), adding its CPU to `sqliteCpuMs`. */
+function inSqlite<T>(call: () => T): T {
+  const before = process.cpuUsage();
+  try {
+    return call();
+  } finally {
+    const { user, system } = process.cpuUsage(before);
+    sqliteCpuMs += (user + system) / 1000;
+  }
+}
+
+/** The app's driver with the CPU of its calls counted: each does all its work before it returns its promise. */
+function timedDriver<D extends SqlDriver>(driver: D): D {
+  return {
+    ...driver,
+    execute: (sql) => inSqlite(() => driver.execute(sql)),
+    query: (sql, params) => inSqlite(() => driver.query(sql, params)),
+    transaction: (statements, syncToDisk) => inSqlite(() => driver.transaction(statements, syncToDisk)),
+  };
+}
 
 async function measure(into: Cost, work: () => Promise<void>): Promise<void> {
   const profiler = new GCProfiler();
   profiler.start();
   const heapBefore = process.memoryUsage().heapUsed;
+  const sqliteBefore = sqliteCpuMs;
+  const mainBefore = mainThreadCpuMs();
   const cpuBefore = process.cpuUsage();
   await work();
   const cpu = process.cpuUsage(cpuBefore);
+  into.mainMs += mainThreadCpuMs() - mainBefore;
   const heapAfter = process.memoryUsage().heapUsed;
   const profile = profiler.stop();
   into.cpuMs += (cpu.user + cpu.system) / 1000;
+  into.sqliteMs += sqliteCpuMs - sqliteBefore;
   into.bytes += heapAfter - heapBefore;
   for (const gc of profile?.statistics ?? []) {
     into.bytes += gc.beforeGC.heapStatistics.usedHeapSize - gc.afterGC.heapStatistics.usedHeapSize;
@@ -155,7 +201,7 @@ interface App {
 
 async function bootApp(serverUrl: string, routes: number): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-hour-app-'));
-  const driver = openNodeSqliteDriver(join(dir, 'preferences.db'));
+  const driver = timedDriver(openNodeSqliteDriver(join(dir, 'preferences.db')));
   const store = await RowPreferences.open(await createSqlRowBackend(driver), { deferredKeys: DEFERRED_KEYS });
   // `quiet` waits for whatever each step set off: the clock need not also turn the event loop
   // twenty times around every timer, which the floor does not pay for and a phone's timers cost
@@ -246,11 +292,11 @@ class Floor {
         continue;
       }
       const body = JSON.stringify(report);
-      const { lastInsertRowid } = this.insert.run(body);
+      const { lastInsertRowid } = inSqlite(() => this.insert.run(body));
       const reply = await fetch(url, { method, headers, body });
       await reply.arrayBuffer();
       if (reply.status !== 201) throw new Error(`the floor's report got ${reply.status}`);
-      this.remove.run(lastInsertRowid);
+      inSqlite(() => this.remove.run(lastInsertRowid));
     }
   }
 
@@ -337,21 +383,28 @@ async function main(): Promise<void> {
     console.log(`Tracked hour: ${minutes * 60} positions at 1 Hz, chunks of ${CHUNK_POSITIONS} alternating with the floor, server in its own process`);
     for (const routes of routeCounts) {
       const hour = await trackedHour(server, routes, minutes);
-      const perHour = (cost: Cost) => (cost.cpuMs * 60) / minutes / 1000;
+      const perHour = (ms: number) => (ms * 60) / minutes / 1000;
       const cpuRatio = ratio(hour.app.cpuMs, hour.floor.cpuMs);
       const allocationRatio = ratio(hour.app.bytes, hour.floor.bytes);
       console.log(`\n${routes} routes: ${hour.requests.reports} reports and ${hour.requests.gets} GETs`);
-      console.log('          CPU per hour   CPU per position   allocation per position   GCs minor + full (time)');
+      console.log('          CPU per hour   of it main thread   of it in SQLite   CPU per position   allocation per position   GCs minor + full (time)');
       for (const [name, cost] of [
         ['app', hour.app],
         ['floor', hour.floor],
       ] as const) {
         console.log(
-          `${name.padEnd(8)}  ${`${perHour(cost).toFixed(2)} s`.padStart(12)}   ${`${((cost.cpuMs * 1000) / hour.positions).toFixed(0)} µs`.padStart(16)}` +
+          `${name.padEnd(8)}  ${`${perHour(cost.cpuMs).toFixed(2)} s`.padStart(12)}   ${`${perHour(cost.mainMs).toFixed(2)} s`.padStart(17)}` +
+            `   ${`${perHour(cost.sqliteMs).toFixed(2)} s`.padStart(15)}` +
+            `   ${`${((cost.cpuMs * 1000) / hour.positions).toFixed(0)} µs`.padStart(16)}` +
             `   ${kib(cost.bytes / hour.positions).padStart(23)}   ${cost.minorGcs} + ${cost.majorGcs} (${cost.gcMs.toFixed(0)} ms)`,
         );
       }
-      console.log(`ratios: CPU ${cpuRatio.toFixed(2)}x, allocation ${allocationRatio.toFixed(2)}x`);
+      const outside = (cost: Cost) => cost.cpuMs - cost.sqliteMs;
+      console.log(
+        `ratios: CPU ${cpuRatio.toFixed(2)}x (main thread ${ratio(hour.app.mainMs, hour.floor.mainMs).toFixed(2)}x; ` +
+          `in SQLite ${ratio(hour.app.sqliteMs, hour.floor.sqliteMs).toFixed(2)}x, outside it ${ratio(outside(hour.app), outside(hour.floor)).toFixed(2)}x), ` +
+          `allocation ${allocationRatio.toFixed(2)}x`,
+      );
       const scope = full ? '' : ` (a ${minutes}-minute hour: the goal is for the full one)`;
       goals.push(
         `CPU per tracked hour, ${routes} routes: ${cpuRatio.toFixed(2)}x the floor (goal at most ${GOAL_CPU}x): ${verdict(cpuRatio <= GOAL_CPU)}${scope}`,
