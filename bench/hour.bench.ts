@@ -77,11 +77,12 @@ interface Cost {
 const noCost = (): Cost => ({ cpuMs: 0, bytes: 0, minorGcs: 0, majorGcs: 0, gcMs: 0, mainMs: 0, sqliteMs: 0 });
 
 const THREAD_STAT = '/proc/thread-self/stat';
+const THREAD_STAT_KEPT = existsSync(THREAD_STAT);
 const CLOCK_TICK_MS = 10;
 
 /** The main thread's CPU milliseconds so far, to the clock tick, where Linux tells them; else NaN. */
 function mainThreadCpuMs(): number {
-  if (!existsSync(THREAD_STAT)) return NaN;
+  if (!THREAD_STAT_KEPT) return NaN;
   const stat = readFileSync(THREAD_STAT, 'utf8');
   // After the name in parentheses, the 12th and 13th fields are user and system time in ticks.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

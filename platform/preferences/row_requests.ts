@@ -1,11 +1,8 @@
 import type { KnownRows } from './known_rows';
-import { deletedRuns, emptyChange, type Row, type RowChange } from './rows';
-
-/** Consecutive rows of a key, `from` to `to`, both in. */
-type Run = { key: string; from: number; to: number };
+import { deletedRuns, type Row, type RowChange, type RowRun } from './rows';
 
 /** One request to the rows' store: a row put, an exact row deleted, a run of rows deleted (`from` to `to`, both in), or every row of a key deleted. */
-export type RowRequest = { put: Row } | { delete: { key: string; seq: number } } | { deleteRun: Run } | { deleteKey: string };
+export type RowRequest = { put: Row } | { delete: { key: string; seq: number } } | { deleteRun: RowRun } | { deleteKey: string };
 
 interface Touched {
   /** Where the row's one request still to make sits in the list, or -1. */
@@ -77,15 +74,15 @@ function inRuns(requests: RowRequest[]): RowRequest[] {
   const deleteRows = requests.flatMap((request) => ('delete' in request ? [request.delete] : []));
   if (deleteRows.length < 2) return requests;
   /** The run of two rows or more that each deleted row is in, by key and seq. */
-  const runOf = new Map<string, Map<number, Run>>();
-  for (const run of deletedRuns({ ...emptyChange(), deleteRows })) {
+  const runOf = new Map<string, Map<number, RowRun>>();
+  for (const run of deletedRuns(deleteRows)) {
     if (run.from === run.to) continue;
     let bySeq = runOf.get(run.key);
     if (bySeq === undefined) runOf.set(run.key, (bySeq = new Map()));
     for (let seq = run.from; seq <= run.to; seq += 1) bySeq.set(seq, run);
   }
   if (runOf.size === 0) return requests;
-  const made = new Set<Run>();
+  const made = new Set<RowRun>();
   const result: RowRequest[] = [];
   for (const request of requests) {
     const run = 'delete' in request ? runOf.get(request.delete.key)?.get(request.delete.seq) : undefined;

@@ -1,4 +1,4 @@
-import { deletedRuns, emptyChange } from './rows';
+import { deletedRuns } from './rows';
 
 describe('row deletions as runs', () => {
   it.each<[string, [string, number][], { key: string; from: number; to: number }[]]>([
@@ -48,7 +48,6 @@ describe('row deletions as runs', () => {
       ],
     ],
   ])('%s', (_case, rows, runs) => {
-    const change = { ...emptyChange(), deleteRows: rows.map(([key, seq]) => ({ key, seq })) };
-    expect(deletedRuns(change)).toEqual(runs);
+    expect(deletedRuns(rows.map(([key, seq]) => ({ key, seq })))).toEqual(runs);
   });
 });

@@ -89,13 +89,19 @@ export function storesAnything(change: RowChange): boolean {
   return change.moveRows.length > 0 || change.putRows.some((row) => row.type !== 'length');
 }
 
+/** Consecutive rows of a key, `from` to `to`, both in. */
+export interface RowRun {
+  key: string;
+  from: number;
+  to: number;
+}
+
 /**
- * The change's row deletions as runs of consecutive seqs per key, so that a backend deletes a run
+ * A change's row deletions as runs of consecutive seqs per key, so that a backend deletes a run
  * of delivered reports' rows with one statement instead of one each. Seqs are integers, so a run
  * from `from` to `to` holds exactly the rows named.
  */
-export function deletedRuns(change: RowChange): { key: string; from: number; to: number }[] {
-  const rows = change.deleteRows;
+export function deletedRuns(rows: RowChange['deleteRows']): RowRun[] {
   if (rows.length <= 1) return rows.map(({ key, seq }) => ({ key, from: seq, to: seq }));
   // Nearly always one run already: a delivered report and the comma beside it.
   const { key: firstKey, seq: firstSeq } = rows[0]!;
@@ -108,7 +114,7 @@ export function deletedRuns(change: RowChange): { key: string; from: number; to:
     if (seqs === undefined) byKey.set(key, [seq]);
     else seqs.push(seq);
   }
-  const runs: { key: string; from: number; to: number }[] = [];
+  const runs: RowRun[] = [];
   for (const [key, seqs] of byKey) {
     seqs.sort((a, b) => a - b);
     let from = seqs[0]!;

@@ -156,7 +156,7 @@ function statementsFor(change: RowChange): SqlStatement[] {
   for (const key of change.deleteKeys) {
     statements.push(key === PENDING_QUEUE_KEY ? { sql: QUEUE_SQL.deleteKey, params: [] } : { sql: PREFERENCES_SQL.deleteKey, params: [key] });
   }
-  for (const { key, from, to } of deletedRuns(change)) {
+  for (const { key, from, to } of deletedRuns(change.deleteRows)) {
     const queue = key === PENDING_QUEUE_KEY;
     const sql = queue ? QUEUE_SQL : PREFERENCES_SQL;
     const seqs = from === to ? [from] : [from, to];
