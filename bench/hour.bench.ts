@@ -12,6 +12,8 @@
 //   npm run bench:hour                 the full hour, with a 20-route and a 500-route catalogue
 //   npm run bench:hour -- --minutes 10 a shorter hour (the goals hold for the full one only)
 //   npm run bench:hour -- --routes 20  one of the two catalogues only
+//   npm run bench:hour -- --chunks     also each chunk's CPU beside the floor's, to tell V8's
+//                                      warm-up over the first minutes from the steady state
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,6 +113,10 @@ function timedDriver<D extends SqlDriver>(driver: D): D {
     query: (sql, params) => inSqlite(() => driver.query(sql, params)),
     transaction: (statements, syncToDisk) => inSqlite(() => driver.transaction(statements, syncToDisk)),
   };
+}
+
+function addCost(into: Cost, cost: Cost): void {
+  for (const name of Object.keys(into) as (keyof Cost)[]) into[name] += cost[name];
 }
 
 async function measure(into: Cost, work: () => Promise<void>): Promise<void> {
@@ -315,7 +321,9 @@ interface HourFigures {
   requests: { reports: number; gets: number };
 }
 
-async function trackedHour(server: DevServerProcess, routes: number, minutes: number): Promise<HourFigures> {
+const cpuText = (cost: Cost) => `${cost.cpuMs.toFixed(0)} ms (main thread ${cost.mainMs.toFixed(0)} ms)`;
+
+async function trackedHour(server: DevServerProcess, routes: number, minutes: number, eachChunk: boolean): Promise<HourFigures> {
   await server.setCatalogue(catalogue(routes));
   const app = await bootApp(server.url, routes);
   const floor = new Floor();
@@ -326,13 +334,20 @@ async function trackedHour(server: DevServerProcess, routes: number, minutes: nu
     await floor.make(app.http.take());
     for (let done = 0; done < figures.positions; done += CHUNK_POSITIONS) {
       const count = Math.min(CHUNK_POSITIONS, figures.positions - done);
-      await measure(figures.app, async () => {
+      const chunk = { app: noCost(), floor: noCost() };
+      await measure(chunk.app, async () => {
         for (let i = 0; i < count; i++) await trackSecond(app, source.next().value as TestFix);
       });
       const made = app.http.take();
       for (const { method } of made) figures.requests[method === 'GET' ? 'gets' : 'reports'] += 1;
-      await measure(figures.floor, () => floor.make(made));
+      await measure(chunk.floor, () => floor.make(made));
       await server.clearReceived();
+      addCost(figures.app, chunk.app);
+      addCost(figures.floor, chunk.floor);
+      if (eachChunk) {
+        const minute = (done / 60).toFixed(0).padStart(2);
+        console.log(`minute ${minute}: app ${cpuText(chunk.app)}, floor ${cpuText(chunk.floor)}: ${ratio(chunk.app.cpuMs, chunk.floor.cpuMs).toFixed(2)}x`);
+      }
     }
     return figures;
   } finally {
@@ -377,13 +392,14 @@ const ratio = (a: number, b: number) => a / b;
 async function main(): Promise<void> {
   const minutes = hourMinutes(process.argv.slice(2));
   const routeCounts = catalogues(process.argv.slice(2));
+  const eachChunk = process.argv.includes('--chunks');
   const server = await startDevServerProcess();
   const goals: string[] = [];
   const full = minutes === 60;
   try {
     console.log(`Tracked hour: ${minutes * 60} positions at 1 Hz, chunks of ${CHUNK_POSITIONS} alternating with the floor, server in its own process`);
     for (const routes of routeCounts) {
-      const hour = await trackedHour(server, routes, minutes);
+      const hour = await trackedHour(server, routes, minutes, eachChunk);
       const perHour = (ms: number) => (ms * 60) / minutes / 1000;
       const cpuRatio = ratio(hour.app.cpuMs, hour.floor.cpuMs);
       const allocationRatio = ratio(hour.app.bytes, hour.floor.bytes);
