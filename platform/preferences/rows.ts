@@ -97,8 +97,8 @@ export interface RowRun {
 }
 
 /**
- * A change's row deletions as runs of consecutive seqs per key, so that a backend deletes a run
- * of delivered reports' rows with one statement instead of one each. Seqs are integers, so a run
+ * Row deletions as runs of consecutive seqs per key, so that a backend deletes a run of delivered
+ * reports' rows with one statement or request instead of one each. Seqs are integers, so a run
  * from `from` to `to` holds exactly the rows named.
  */
 export function deletedRuns(rows: RowChange['deleteRows']): RowRun[] {
