@@ -14,6 +14,11 @@
 //   npm run bench:hour -- --routes 20  one of the two catalogues only
 //   npm run bench:hour -- --chunks     also each chunk's CPU beside the floor's, to tell V8's
 //                                      warm-up over the first minutes from the steady state
+//   npm run bench:hour -- --without store          the app's SQLite writes left out (none is made)
+//   npm run bench:hour -- --without network        the app's requests answered, after each address's
+//   npm run bench:hour -- --without store,network  first, with that first reply; the floor still
+//                                      makes them all. What the app's hour costs without a part is
+//                                      then read beside the whole hour's; no goal applies.
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +35,7 @@ import { FakeLocation, type TestFix } from '../platform/testing/doubles';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { openNodeSqliteDriver } from '../platform/testing/node_sqlite_driver';
 import { servicePlatform } from '../platform/testing/service_platform';
-import type { HttpClient, HttpRequest } from '../platform/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 import { _HomeScreenState } from '../src/home_screen/state';
 import { fetchPublicTcPoints } from '../src/network_service/catalogue_fetch';
 import { eventServerUrl, TC_PUBLIC_POINTS_PATH } from '../src/network_service/event_server';
@@ -47,6 +52,10 @@ const GOAL_CPU = 1.3;
 const GOAL_ALLOCATION = 2;
 const GOAL_RELOAD = 1.5;
 
+/** The parts of the app that `--without` can leave out of its hour. */
+const PARTS = ['store', 'network'] as const;
+type Part = (typeof PARTS)[number];
+
 function hourMinutes(args: readonly string[]): number {
   const at = args.indexOf('--minutes');
   if (at < 0) return 60;
@@ -61,6 +70,16 @@ function catalogues(args: readonly string[]): number[] {
   const routes = Number(args[at + 1]);
   if (!CATALOGUES.includes(routes)) throw new Error(`--routes takes one of ${CATALOGUES.join(', ')}`);
   return [routes];
+}
+
+function leftOut(args: readonly string[]): ReadonlySet<Part> {
+  const at = args.indexOf('--without');
+  if (at < 0) return new Set();
+  const parts = (args[at + 1] ?? '').split(',');
+  if (!parts.every((part): part is Part => (PARTS as readonly string[]).includes(part))) {
+    throw new Error(`--without takes ${PARTS.join(', ')} or both, with a comma between`);
+  }
+  return new Set(parts);
 }
 
 /** CPU milliseconds, bytes allocated and collections of one stretch of work. */
@@ -105,14 +124,31 @@ function inSqlite<T>(call: () => T): T {
   }
 }
 
-/** The app's driver with the CPU of its calls counted: each does all its work before it returns its promise. */
-function timedDriver<D extends SqlDriver>(driver: D): D {
+/**
+ * The app's driver with the CPU of its calls counted: each does all its work before it returns its
+ * promise. `writes` false commits nothing: the store then lives in memory only.
+ */
+function timedDriver<D extends SqlDriver>(driver: D, writes: boolean): D {
   return {
     ...driver,
     execute: (sql) => inSqlite(() => driver.execute(sql)),
     query: (sql, params) => inSqlite(() => driver.query(sql, params)),
-    transaction: (statements, syncToDisk) => inSqlite(() => driver.transaction(statements, syncToDisk)),
+    transaction: writes ? (statements, syncToDisk) => inSqlite(() => driver.transaction(statements, syncToDisk)) : () => Promise.resolve(),
   };
+}
+
+/** Answers each request with the reply that the first to its method and address got from `inner`. */
+class RepeatingClient implements HttpClient {
+  private readonly replies = new Map<string, Promise<HttpResponse>>();
+
+  constructor(private readonly inner: HttpClient) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const address = `${request.method} ${request.url}`;
+    let reply = this.replies.get(address);
+    if (reply === undefined) this.replies.set(address, (reply = this.inner.send(request)));
+    return reply;
+  }
 }
 
 function addCost(into: Cost, cost: Cost): void {
@@ -206,16 +242,17 @@ interface App {
   close(): void;
 }
 
-async function bootApp(serverUrl: string, routes: number): Promise<App> {
+async function bootApp(serverUrl: string, routes: number, without: ReadonlySet<Part>): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-hour-app-'));
-  const driver = timedDriver(openNodeSqliteDriver(join(dir, 'preferences.db')));
+  const driver = timedDriver(openNodeSqliteDriver(join(dir, 'preferences.db')), !without.has('store'));
   const store = await RowPreferences.open(await createSqlRowBackend(driver), { deferredKeys: DEFERRED_KEYS });
   // `quiet` waits for whatever each step set off: the clock need not also turn the event loop
   // twenty times around every timer, which the floor does not pay for and a phone's timers cost
   // nothing like.
   const clock = new ManualClock({ turnsAfterTimer: 1 });
   const location = new FakeLocation(clock);
-  const http = new RecordingClient(createFetchHttpClient(clock));
+  const fetchClient = createFetchHttpClient(clock);
+  const http = new RecordingClient(without.has('network') ? new RepeatingClient(fetchClient) : fetchClient);
   installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), clock, location, http }));
   await store.loadEnds(PENDING_QUEUE_KEY);
   await store.setString('number', '27');
@@ -323,9 +360,9 @@ interface HourFigures {
 
 const cpuText = (cost: Cost) => `${cost.cpuMs.toFixed(0)} ms (main thread ${cost.mainMs.toFixed(0)} ms)`;
 
-async function trackedHour(server: DevServerProcess, routes: number, minutes: number, eachChunk: boolean): Promise<HourFigures> {
+async function trackedHour(server: DevServerProcess, routes: number, minutes: number, eachChunk: boolean, without: ReadonlySet<Part>): Promise<HourFigures> {
   await server.setCatalogue(catalogue(routes));
-  const app = await bootApp(server.url, routes);
+  const app = await bootApp(server.url, routes, without);
   const floor = new Floor();
   const source = positions(routes);
   const figures: HourFigures = { app: noCost(), floor: noCost(), positions: minutes * 60, requests: { reports: 0, gets: 0 } };
@@ -393,13 +430,15 @@ async function main(): Promise<void> {
   const minutes = hourMinutes(process.argv.slice(2));
   const routeCounts = catalogues(process.argv.slice(2));
   const eachChunk = process.argv.includes('--chunks');
+  const without = leftOut(process.argv.slice(2));
   const server = await startDevServerProcess();
   const goals: string[] = [];
   const full = minutes === 60;
   try {
     console.log(`Tracked hour: ${minutes * 60} positions at 1 Hz, chunks of ${CHUNK_POSITIONS} alternating with the floor, server in its own process`);
+    if (without.size > 0) console.log(`The app without its ${[...without].join(' and ')}: no goal applies`);
     for (const routes of routeCounts) {
-      const hour = await trackedHour(server, routes, minutes, eachChunk);
+      const hour = await trackedHour(server, routes, minutes, eachChunk, without);
       const perHour = (ms: number) => (ms * 60) / minutes / 1000;
       const cpuRatio = ratio(hour.app.cpuMs, hour.floor.cpuMs);
       const allocationRatio = ratio(hour.app.bytes, hour.floor.bytes);
@@ -422,6 +461,7 @@ async function main(): Promise<void> {
           `in SQLite ${ratio(hour.app.sqliteMs, hour.floor.sqliteMs).toFixed(2)}x, outside it ${ratio(outside(hour.app), outside(hour.floor)).toFixed(2)}x), ` +
           `allocation ${allocationRatio.toFixed(2)}x`,
       );
+      if (without.size > 0) continue;
       const scope = full ? '' : ` (a ${minutes}-minute hour: the goal is for the full one)`;
       goals.push(
         `CPU per tracked hour, ${routes} routes: ${cpuRatio.toFixed(2)}x the floor (goal at most ${GOAL_CPU}x): ${verdict(cpuRatio <= GOAL_CPU)}${scope}`,
@@ -447,6 +487,7 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (without.size > 0) return;
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
   } finally {
