@@ -16,9 +16,10 @@
 //                                      warm-up over the first minutes from the steady state
 //   npm run bench:hour -- --without store          the app's SQLite writes left out (none is made)
 //   npm run bench:hour -- --without network        the app's requests answered, after each address's
-//   npm run bench:hour -- --without store,network  first, with that first reply; the floor still
-//                                      makes them all. What the app's hour costs without a part is
-//                                      then read beside the whole hour's; no goal applies.
+//                                      first, with that first reply (the floor still makes them all)
+//   npm run bench:hour -- --without client         the app's HTTP client replaced by a bare fetch
+//   npm run bench:hour -- --without store,network  and so on: what the app's hour costs without a
+//                                      part, to read beside the whole hour's; no goal applies
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,7 +54,7 @@ const GOAL_ALLOCATION = 2;
 const GOAL_RELOAD = 1.5;
 
 /** The parts of the app that `--without` can leave out of its hour. */
-const PARTS = ['store', 'network'] as const;
+const PARTS = ['store', 'network', 'client'] as const;
 type Part = (typeof PARTS)[number];
 
 function hourMinutes(args: readonly string[]): number {
@@ -77,7 +78,7 @@ function leftOut(args: readonly string[]): ReadonlySet<Part> {
   if (at < 0) return new Set();
   const parts = (args[at + 1] ?? '').split(',');
   if (!parts.every((part): part is Part => (PARTS as readonly string[]).includes(part))) {
-    throw new Error(`--without takes ${PARTS.join(', ')} or both, with a comma between`);
+    throw new Error(`--without takes one or more of ${PARTS.join(', ')}, with a comma between`);
   }
   return new Set(parts);
 }
@@ -136,6 +137,14 @@ function timedDriver<D extends SqlDriver>(driver: D, writes: boolean): D {
     transaction: writes ? (statements, syncToDisk) => inSqlite(() => driver.transaction(statements, syncToDisk)) : () => Promise.resolve(),
   };
 }
+
+/** The least an HTTP client can be over fetch: no time limit, no redirect rule, the body read as UTF-8. */
+const bareClient: HttpClient = {
+  async send({ method, url, headers, body }) {
+    const reply = await fetch(url, { method, headers, body });
+    return { status: reply.status, body: await reply.text() };
+  },
+};
 
 /** Answers each request with the reply that the first to its method and address got from `inner`. */
 class RepeatingClient implements HttpClient {
@@ -251,7 +260,7 @@ async function bootApp(serverUrl: string, routes: number, without: ReadonlySet<P
   // nothing like.
   const clock = new ManualClock({ turnsAfterTimer: 1 });
   const location = new FakeLocation(clock);
-  const fetchClient = createFetchHttpClient(clock);
+  const fetchClient = without.has('client') ? bareClient : createFetchHttpClient(clock);
   const http = new RecordingClient(without.has('network') ? new RepeatingClient(fetchClient) : fetchClient);
   installPlatform(servicePlatform({ serverUrl, preferences: storeProvider(() => Promise.resolve(store)), clock, location, http }));
   await store.loadEnds(PENDING_QUEUE_KEY);
