@@ -6,8 +6,8 @@
 // unsynced delete; per GET one JSON.parse. Then a catalogue reload beside a plain GET + JSON.parse
 // of the same body. CPU is this process's (the server's is not in it), and of it, what its main
 // thread took (the rest is V8's compiler and collector threads; on Linux only) and what each
-// side's SQLite calls took; allocation is what the heap grew by plus what every collection in between
-// freed.
+// side's SQLite calls took; allocation is what the heap grew by plus what every collection in
+// between freed.
 //
 //   npm run bench:hour                 the full hour, with a 20-route and a 500-route catalogue
 //   npm run bench:hour -- --minutes 10 a shorter hour (the goals hold for the full one only)
@@ -436,10 +436,11 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const ratio = (a: number, b: number) => a / b;
 
 async function main(): Promise<void> {
-  const minutes = hourMinutes(process.argv.slice(2));
-  const routeCounts = catalogues(process.argv.slice(2));
-  const eachChunk = process.argv.includes('--chunks');
-  const without = leftOut(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const minutes = hourMinutes(args);
+  const routeCounts = catalogues(args);
+  const eachChunk = args.includes('--chunks');
+  const without = leftOut(args);
   const server = await startDevServerProcess();
   const goals: string[] = [];
   const full = minutes === 60;
@@ -496,7 +497,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    if (without.size > 0) return;
+    if (goals.length === 0) return;
     console.log('\nGoals');
     for (const line of goals) console.log(`- ${line}`);
   } finally {
